@@ -1,0 +1,263 @@
+/**
+ * The two runners every outside program goes through: `runCommand` (no shell,
+ * streamed output) and `runSudoCommand` (one shell line through the
+ * authorisation prompt, with the Homebrew mirrors exported in front).
+ */
+import { spawn } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { InstallLogEntry } from '../shell/operations';
+import { homeDir, sysPath } from '../shell/pathLayout';
+import { redactText } from '../shell/redact';
+import { authorizationPrompt } from './authorizationPrompt';
+import type { LogTarget } from './logTarget';
+import { BREW_MIRRORS, GIT_CONFIGS, INDEX_MIRRORS } from './mirrors';
+
+export interface RunResult {
+  readonly ok: boolean;
+  /** Exit status; -1 when the program could not start; null when a signal ended it. */
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export type EnvValues = Readonly<Record<string, string | undefined>>;
+
+export interface RunOptions {
+  readonly logTarget?: LogTarget | null;
+  readonly cwd?: string;
+  readonly env?: EnvValues;
+}
+
+/** Default title of the authorisation prompt when a caller names none. */
+export const DEFAULT_PROMPT_TITLE = 'Kestrune';
+
+const PROGRESS_INTERVAL_MS = 150;
+
+/**
+ * How long a run waits after the program's exit for output still in the pipes.
+ * Node may report the exit before the last reads; without this a fast program's
+ * final lines would miss the result. A background process that keeps the pipes
+ * open does not hold the run longer than this.
+ */
+const EXIT_DRAIN_MS = 40;
+
+// ESC or CSI, optional intermediates, optional numeric parameters, one final character.
+const CONTROL_SEQUENCE = /[\u001b\u009b][[()#;?]*(?:\d{1,4}(?:;\d{0,4})*)?[0-9A-ORZcf-nqry=><]/g;
+
+/** Removes terminal colour, cursor, erase and charset sequences; everything else stays. */
+export function stripControlSequences(text: string): string {
+  if (!text.includes('\u001b') && !text.includes('\u009b')) return text;
+  return text.replace(CONTROL_SEQUENCE, '');
+}
+
+/** The search path prefix of every run, in its order. */
+export function runSearchPath(): string[] {
+  const home = homeDir();
+  return [
+    `${home}/Library/pnpm`,
+    `${home}/Library/pnpm/bin`,
+    sysPath('/opt/homebrew/bin'),
+    sysPath('/opt/homebrew/sbin'),
+    sysPath('/usr/local/bin'),
+    sysPath('/usr/bin'),
+    sysPath('/bin'),
+    sysPath('/usr/sbin'),
+    sysPath('/sbin'),
+    `${home}/.local/share/pnpm/bin`,
+    `${home}/.local/share/pnpm`,
+    `${home}/.npm-global/bin`,
+  ];
+}
+
+/** The environment of a run: the eight layers, a later one replacing an earlier one. */
+export function composeRunEnv(callerEnv?: EnvValues): Record<string, string> {
+  const home = homeDir();
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    ...BREW_MIRRORS,
+    ...INDEX_MIRRORS,
+    PNPM_HOME: `${home}/Library/pnpm`,
+    GIT_CONFIG_GLOBAL: `${home}/.gitconfig`,
+    ...GIT_CONFIGS,
+    PATH: `${runSearchPath().join(':')}:${process.env.PATH ?? ''}`,
+    ...callerEnv,
+  };
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+type StreamType = 'stdout' | 'stderr';
+
+/** Cuts one stream into entries; shares the progress clock with its sibling. */
+class StreamSplitter {
+  private pending = '';
+  private readonly decoder = new StringDecoder('utf8');
+  private readonly chunks: string[] = [];
+  collecting = true;
+
+  constructor(
+    private readonly type: StreamType,
+    private readonly send: (entry: InstallLogEntry) => void,
+    private readonly clock: { lastProgress: number },
+  ) {}
+
+  push(buf: Buffer): void {
+    this.feed(this.decoder.write(buf));
+  }
+
+  /** Sends what is left without a line end as an ordinary entry. */
+  flush(): void {
+    const rest = this.decoder.end();
+    if (rest) this.feed(rest);
+    if (this.pending !== '') {
+      const line = this.pending;
+      this.pending = '';
+      this.send({ type: this.type, text: stripControlSequences(line) });
+    }
+  }
+
+  collected(): string {
+    return this.chunks.join('');
+  }
+
+  private feed(text: string): void {
+    if (text === '') return;
+    if (this.collecting) this.chunks.push(text);
+    const buf = this.pending + text;
+    let start = 0;
+    const n = buf.length;
+    for (let i = 0; i < n; i++) {
+      const c = buf.charCodeAt(i);
+      if (c !== 10 && c !== 13) continue;
+      const line = buf.slice(start, i);
+      let progress = false;
+      if (c === 13) {
+        if (i + 1 < n && buf.charCodeAt(i + 1) === 10) i++;
+        else progress = true;
+      }
+      start = i + 1;
+      if (line === '') continue;
+      if (progress) {
+        const now = Date.now();
+        if (now - this.clock.lastProgress > PROGRESS_INTERVAL_MS) {
+          this.clock.lastProgress = now;
+          this.send({ type: this.type, text: stripControlSequences(line), replaceLast: true });
+        }
+      } else {
+        this.send({ type: this.type, text: stripControlSequences(line) });
+      }
+    }
+    this.pending = start === 0 ? buf : buf.slice(start);
+  }
+}
+
+/**
+ * Runs one program directly (no shell) with the composed environment, streaming
+ * its lines to the log target. Never throws.
+ */
+export function runCommand(program: string, args: readonly string[] = [], options: RunOptions = {}): Promise<RunResult> {
+  const target = options.logTarget ?? null;
+  const send = (entry: InstallLogEntry): void => {
+    if (target) target.send({ ...entry, text: redactText(entry.text) });
+  };
+  return new Promise<RunResult>((resolve) => {
+    let child;
+    try {
+      child = spawn(program, [...args], {
+        cwd: options.cwd,
+        env: composeRunEnv(options.env),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      send({ type: 'stderr', text: message });
+      resolve({ ok: false, code: -1, stdout: '', stderr: message });
+      return;
+    }
+    const clock = { lastProgress: 0 };
+    const out = new StreamSplitter('stdout', send, clock);
+    const err = new StreamSplitter('stderr', send, clock);
+    let finished = false;
+    let exitCode: number | null | undefined;
+    let drainTimer: NodeJS.Timeout | undefined;
+    let openStreams = 2;
+
+    const finish = (code: number | null): void => {
+      if (finished) return;
+      finished = true;
+      if (drainTimer) clearTimeout(drainTimer);
+      out.flush();
+      err.flush();
+      out.collecting = false;
+      err.collecting = false;
+      resolve({
+        ok: code === 0,
+        code,
+        stdout: stripControlSequences(out.collected()).trim(),
+        stderr: stripControlSequences(err.collected()).trim(),
+      });
+    };
+
+    child.stdout.on('data', (b: Buffer) => out.push(b));
+    child.stderr.on('data', (b: Buffer) => err.push(b));
+    const streamClosed = (s: StreamSplitter): void => {
+      if (finished) s.flush();
+      openStreams--;
+      if (openStreams === 0 && exitCode !== undefined) finish(exitCode);
+    };
+    child.stdout.on('close', () => streamClosed(out));
+    child.stderr.on('close', () => streamClosed(err));
+
+    child.on('error', (e: Error) => {
+      if (finished) return;
+      finished = true;
+      send({ type: 'stderr', text: e.message });
+      resolve({ ok: false, code: -1, stdout: '', stderr: e.message });
+    });
+    child.on('exit', (code, signal) => {
+      exitCode = signal ? null : code;
+      if (openStreams === 0) finish(exitCode);
+      else drainTimer = setTimeout(() => finish(exitCode ?? null), EXIT_DRAIN_MS);
+    });
+    child.on('close', (code, signal) => {
+      if (exitCode === undefined) exitCode = signal ? null : code;
+      finish(exitCode);
+    });
+  });
+}
+
+export interface SudoOptions {
+  readonly env?: Readonly<Record<string, unknown>>;
+}
+
+/** Quotes a value as one single-quoted shell word. */
+export function shellQuote(value: string): string {
+  return `'${value.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The export prefix of a privileged line: upper-case names with single values only. */
+export function sudoExportPrefix(env: Readonly<Record<string, unknown>>): string {
+  let prefix = '';
+  for (const [name, value] of Object.entries(env)) {
+    if (name.toUpperCase() !== name) continue;
+    if (value === undefined || value === null || typeof value === 'object' || typeof value === 'function') continue;
+    prefix += `export ${name}=${shellQuote(String(value))}; `;
+  }
+  return prefix;
+}
+
+/**
+ * Runs one shell line as administrator through the authorisation prompt, with
+ * the Homebrew mirrors (and the caller's values) exported in front. Not streamed.
+ */
+export async function runSudoCommand(commandLine: string, title: string = DEFAULT_PROMPT_TITLE, options: SudoOptions = {}): Promise<RunResult> {
+  const line = sudoExportPrefix({ ...BREW_MIRRORS, ...options.env }) + commandLine;
+  try {
+    const outcome = await authorizationPrompt().run(line, title || DEFAULT_PROMPT_TITLE);
+    if (outcome.error !== undefined) return { ok: false, code: -1, stdout: outcome.stdout, stderr: outcome.error };
+    return { ok: true, code: 0, stdout: outcome.stdout, stderr: outcome.stderr };
+  } catch (e) {
+    return { ok: false, code: -1, stdout: '', stderr: e instanceof Error ? e.message : String(e) };
+  }
+}

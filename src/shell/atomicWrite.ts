@@ -1,0 +1,44 @@
+/**
+ * Whole-file rewrites that never leave a user's file truncated: the new text goes
+ * to a temporary file in the same folder, then replaces the original by rename.
+ * The original's mode is kept; a new file gets `mode` (0600 for secrets) from
+ * the moment it exists.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+export interface AtomicWriteOptions {
+  /** Mode for a file that does not exist yet; an existing file keeps its own unless `forceMode`. */
+  readonly mode?: number;
+  /** Always give the file this mode (owner-only secrets). */
+  readonly forceMode?: boolean;
+}
+
+/** Writes `data` to `file` atomically. Throws (leaving the old file whole) on any failure. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
+  const dir = path.dirname(file);
+  let mode = opts.mode ?? 0o644;
+  if (!opts.forceMode) {
+    try {
+      mode = (await fs.stat(file)).mode & 0o7777;
+    } catch {
+      // new file: keep the requested mode
+    }
+  }
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(tmp, 'wx', mode);
+    await handle.writeFile(data);
+    await handle.chmod(mode); // the umask may have narrowed or widened nothing; be exact
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fs.rename(tmp, file);
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}

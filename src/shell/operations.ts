@@ -1,0 +1,268 @@
+/**
+ * The one contract between the user interface and the back end: every
+ * operation's name, arguments and reply, and the log stream's entry.
+ * Both halves import this module; the UI imports nothing else from the back end.
+ */
+
+/** One entry of the live log stream. */
+export interface InstallLogEntry {
+  readonly type: 'stdout' | 'stderr' | 'done';
+  /** One line without its line end; "success" or "error" in a "done" entry. */
+  readonly text: string;
+  /** Present (and true) only on carriage-return progress lines. */
+  readonly replaceLast?: true;
+}
+
+/** Answer of every installation probe. */
+export interface CheckResult {
+  readonly installed: boolean;
+  readonly version?: string | null;
+  readonly path?: string;
+}
+
+export interface OsVersion {
+  readonly type: string;
+  readonly release: string;
+  readonly arch: string;
+}
+
+export interface CpuInfo {
+  readonly model: string;
+  readonly speed: number;
+  readonly times: { readonly user: number; readonly nice: number; readonly sys: number; readonly idle: number; readonly irq: number };
+}
+
+export interface AppInfo {
+  readonly isDev: boolean;
+  readonly version: string;
+  readonly platform: string;
+  readonly resourcesPath: string;
+  readonly appPath: string;
+  readonly totalMemory: number;
+  readonly freeMemory: number;
+  readonly cpus: readonly CpuInfo[];
+  readonly osVersion: string;
+  readonly arch: string;
+}
+
+export type PermissionReport =
+  | {
+      readonly accessibility: boolean;
+      readonly camera: boolean;
+      readonly microphone: boolean;
+      readonly screen: boolean;
+      readonly 'speech-recognition': boolean;
+    }
+  | { readonly ok: true };
+
+export interface FolderChoice {
+  readonly canceled: boolean;
+  readonly path?: string;
+}
+
+/** The plain failure-or-success record most operations answer. */
+export interface OkResult {
+  readonly ok: boolean;
+  readonly error?: string;
+}
+
+export interface InstallResult extends OkResult {
+  readonly code?: number | null;
+}
+
+export interface InstallNodeResult extends OkResult {
+  readonly pnpmVersion?: string;
+}
+
+export interface UpgradeResult extends OkResult {
+  readonly version?: string | null;
+  readonly code?: number | null;
+  readonly stderr?: string;
+}
+
+export interface DoctorResult extends OkResult {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export interface SwitchModelResult extends OkResult {
+  readonly stdout?: string;
+  readonly stderr?: string;
+}
+
+export interface BackupResult extends OkResult {
+  readonly targetPath?: string;
+}
+
+/** The stored Velqora account (~/.kestrune/velqora.json). */
+export interface VelqoraAccount {
+  readonly user_id: string;
+  readonly api_key: string;
+  readonly mobile_no?: string;
+  readonly loginAt?: string;
+  readonly user_info?: Readonly<Record<string, unknown>>;
+  readonly [extra: string]: unknown;
+}
+
+export interface SaveVelqoraResult extends OkResult {
+  readonly is_llm_set?: boolean;
+}
+
+export interface AutoLoginResult extends OkResult {
+  readonly user?: Readonly<Record<string, unknown>>;
+  readonly config?: VelqoraAccount;
+  readonly saveResult?: SaveVelqoraResult;
+}
+
+/** One configured model of OpenClaw. */
+export interface ModelListEntry {
+  readonly name: string;
+  readonly id: string;
+  readonly provider: string;
+  readonly hasImage: boolean;
+}
+
+export interface OmlxCheckResult {
+  readonly installed: boolean;
+  readonly version?: string | null;
+}
+
+/** State of the local model server. */
+export interface OmlxServiceStatus {
+  readonly installed: boolean;
+  readonly running: boolean;
+  readonly status: string;
+  readonly pid?: number | null;
+  readonly port?: number | null;
+  readonly path?: string | null;
+  readonly settings?: Readonly<Record<string, unknown>> | null;
+  readonly models?: readonly unknown[];
+  readonly output?: string;
+}
+
+/**
+ * Every request operation: arguments as a tuple, reply as the resolved value.
+ * `getPlatform` and `onInstallLog` are not requests and live on `KestruneApi` only.
+ */
+export interface Operations {
+  getOSVersion: { args: []; reply: OsVersion };
+  checkOpenClaw: { args: []; reply: CheckResult };
+  getLatestOpenClawVersion: { args: []; reply: string | null };
+  checkBrew: { args: []; reply: CheckResult };
+  checkGit: { args: []; reply: CheckResult };
+  checkPython: { args: []; reply: CheckResult };
+  checkNode: { args: []; reply: CheckResult };
+  getRecommendedCLTVersion: { args: [release: string]; reply: string };
+  getAppInfo: { args: []; reply: AppInfo };
+  installBrew: { args: []; reply: InstallResult };
+  installGit: { args: []; reply: OkResult };
+  installPython: { args: []; reply: OkResult };
+  installNode: { args: []; reply: InstallNodeResult };
+  installOpenClaw: { args: []; reply: InstallResult };
+  installAll: { args: [isForceAll: boolean]; reply: InstallResult };
+  upgradeOpenClaw: { args: []; reply: UpgradeResult };
+  saveVelqoraConfig: { args: [config: VelqoraAccount]; reply: SaveVelqoraResult };
+  getVelqoraConfig: { args: []; reply: VelqoraAccount | null };
+  getVelqoraAccessToken: { args: []; reply: string | null };
+  openUrl: { args: [url: string]; reply: void };
+  requestPermissions: { args: []; reply: PermissionReport };
+  checkOpenClawStatus: { args: []; reply: boolean };
+  getCurrentModel: { args: []; reply: string | null };
+  openOpenClawDashboard: { args: []; reply: OkResult };
+  listOpenClawModels: { args: []; reply: ModelListEntry[] };
+  switchOpenClawModel: { args: [modelName: string]; reply: SwitchModelResult };
+  uninstallOpenClaw: { args: []; reply: OkResult };
+  doctorOpenClaw: { args: []; reply: DoctorResult };
+  selectFolder: { args: []; reply: FolderChoice };
+  backupWorkspace: { args: [targetPath: string]; reply: BackupResult };
+  autoLogin: { args: []; reply: AutoLoginResult };
+  checkLogin: { args: []; reply: OkResult };
+  checkOmlx: { args: []; reply: OmlxCheckResult };
+  checkOmlxService: { args: []; reply: OmlxServiceStatus };
+  installOmlx: { args: []; reply: OkResult };
+  updateOmlx: { args: []; reply: OkResult };
+  getLatestOmlxVersion: { args: []; reply: string | null };
+  startOmlxService: { args: []; reply: OkResult };
+  stopOmlxService: { args: []; reply: OkResult };
+  downloadOmlxModel: { args: [modelId: string, ossFolder: string]; reply: OkResult };
+}
+
+export type OperationName = keyof Operations;
+export type OperationArgs<K extends OperationName> = Operations[K]['args'];
+export type OperationReply<K extends OperationName> = Operations[K]['reply'];
+
+/** Operations that stream entries to the window that was current when they started. */
+export const STREAMING_OPERATIONS = [
+  'installBrew',
+  'installGit',
+  'installPython',
+  'installNode',
+  'installOpenClaw',
+  'installAll',
+  'upgradeOpenClaw',
+  'uninstallOpenClaw',
+  'doctorOpenClaw',
+  'backupWorkspace',
+  'installOmlx',
+  'updateOmlx',
+  'downloadOmlxModel',
+] as const satisfies readonly OperationName[];
+
+/** Every request operation's name, checked against the contract in both directions. */
+export const OPERATION_NAMES = [
+  'getOSVersion', 'checkOpenClaw', 'getLatestOpenClawVersion', 'checkBrew', 'checkGit',
+  'checkPython', 'checkNode', 'getRecommendedCLTVersion', 'getAppInfo', 'installBrew',
+  'installGit', 'installPython', 'installNode', 'installOpenClaw', 'installAll',
+  'upgradeOpenClaw', 'saveVelqoraConfig', 'getVelqoraConfig', 'getVelqoraAccessToken',
+  'openUrl', 'requestPermissions', 'checkOpenClawStatus', 'getCurrentModel',
+  'openOpenClawDashboard', 'listOpenClawModels', 'switchOpenClawModel', 'uninstallOpenClaw',
+  'doctorOpenClaw', 'selectFolder', 'backupWorkspace', 'autoLogin', 'checkLogin', 'checkOmlx',
+  'checkOmlxService', 'installOmlx', 'updateOmlx', 'getLatestOmlxVersion', 'startOmlxService',
+  'stopOmlxService', 'downloadOmlxModel',
+] as const satisfies readonly OperationName[];
+
+// Compile-time check that OPERATION_NAMES lists every operation.
+type MissingNames = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;
+const allNamesListed: MissingNames extends never ? true : MissingNames = true;
+void allNamesListed;
+
+export type PlatformId = 'darwin' | 'win32' | 'linux' | (string & {});
+
+/** The API object the page finds as `window.kestrune`, in both shells. */
+export type KestruneApi = {
+  readonly [K in OperationName]: (...args: OperationArgs<K>) => Promise<OperationReply<K>>;
+} & {
+  /** Answered at once, without a request. */
+  readonly getPlatform: () => PlatformId;
+  /** Subscribes to the log stream; the returned function ends this one subscription. */
+  readonly onInstallLog: (fn: (entry: InstallLogEntry) => void) => () => void;
+};
+
+/** What the back end's handler table must provide for each operation. */
+export type OperationHandler<K extends OperationName> = (
+  ctx: OperationContext,
+  ...args: OperationArgs<K>
+) => Promise<OperationReply<K>> | OperationReply<K>;
+
+export type Handlers = { readonly [K in OperationName]: OperationHandler<K> };
+
+/**
+ * Where a request's log entries go. Opaque to the UI; the back end passes the
+ * window that was current when the request arrived.
+ */
+export interface OperationContext {
+  readonly logTarget?: LogTargetLike;
+}
+
+export interface LogTargetLike {
+  send(entry: InstallLogEntry): void;
+}
+
+/** The wire messages of the web shell's bridge. */
+export type BridgeRequest = { readonly id: number; readonly op: OperationName; readonly args: readonly unknown[] };
+export type BridgeMessage =
+  | { readonly kind: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly kind: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly kind: 'log'; readonly entries: readonly InstallLogEntry[] }
+  | { readonly kind: 'hello'; readonly platform: PlatformId };

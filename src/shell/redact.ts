@@ -1,0 +1,55 @@
+/**
+ * Keeps secrets out of log lines and the log stream. Secrets known at run time
+ * (API keys, access and gateway tokens, temporary credentials) are registered
+ * here; every log line and streamed entry is passed through `redactText`.
+ * Records and command lines are masked by member or flag name as well.
+ * Owner: this module holds the registry; anyone may register a secret.
+ */
+
+export const MASK = '***';
+
+const secrets = new Set<string>();
+
+/** Remembers a secret so it is masked wherever it would be logged. Short values are ignored. */
+export function registerSecret(value: string | null | undefined): void {
+  if (typeof value === 'string' && value.length >= 6) secrets.add(value);
+}
+
+/** Masks every registered secret in a text. */
+export function redactText(text: string): string {
+  if (secrets.size === 0) return text;
+  let out = text;
+  for (const s of secrets) if (out.includes(s)) out = out.split(s).join(MASK);
+  return out;
+}
+
+const SECRET_KEY = /(api[_-]?key|apikey|secret|token|password|passwd|credential|accesskeyid|access_key_id|authorization|x-token)/i;
+
+/** A copy of a record with every secret-looking member masked, at any depth. */
+export function redactRecord<T>(value: T, depth = 0): T {
+  if (depth > 12 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => redactRecord(v, depth + 1)) as T;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = SECRET_KEY.test(k) && v !== null && v !== undefined && typeof v !== 'object' ? MASK : redactRecord(v, depth + 1);
+  }
+  return out as T;
+}
+
+/** A command line for logging: values after secret-looking flags are masked, and registered secrets too. */
+export function redactCommandLine(program: string, args: readonly string[]): string {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    const eq = a.indexOf('=');
+    if (a.startsWith('-') && eq > 0 && SECRET_KEY.test(a.slice(0, eq))) {
+      out.push(`${a.slice(0, eq + 1)}${MASK}`);
+    } else if (a.startsWith('-') && SECRET_KEY.test(a) && i + 1 < args.length) {
+      out.push(a, MASK);
+      i++;
+    } else {
+      out.push(a);
+    }
+  }
+  return redactText([program, ...out].join(' '));
+}

@@ -1,0 +1,81 @@
+/**
+ * Every outside address and build value of the application, with its default.
+ * Each one can be overridden by a KESTRUNE_* environment variable (tests, the demo).
+ * No host name appears anywhere else in the code. Pure: the UI may import it too.
+ */
+
+export interface Settings {
+  /** Homebrew mirror (TUNA), scheme and host. */
+  readonly BREW_MIRROR_HOST: string;
+  /** PyPI and npm mirror (Tencent Cloud), scheme and host. */
+  readonly TENCENT_MIRROR_HOST: string;
+  /** Python build mirror (Huawei Cloud), scheme and host. */
+  readonly HUAWEI_MIRROR_HOST: string;
+  readonly PIP_MIRROR: string;
+  readonly NPM_MIRROR: string;
+  readonly UV_PYTHON_INSTALL_MIRROR: string;
+  /** GitHub download proxy base, no trailing slash. */
+  readonly HUBPROXY_URL: string;
+  readonly GITHUB_HOST: string;
+  /** Velqora service REST base (no trailing slash). */
+  readonly api_endpoint: string;
+  readonly graphql_endpoint: string;
+  readonly user_dashboard_url: string;
+  readonly DOCS_URL: string;
+  /** Object storage endpoint for cn-beijing (https address). */
+  readonly OSS_ENDPOINT: string;
+  readonly OSS_REGION: string;
+  readonly OSS_BUCKET: string;
+  readonly OMLX_TAP_NAME: string;
+  readonly OMLX_TAP_URL: string;
+  /** Key the local oMLX server is reached with when its settings name none. */
+  readonly OMLX_FALLBACK_API_KEY: string;
+  /** Node.js formula used when OpenClaw's declared engine range cannot be read. */
+  readonly NODE_FALLBACK_FORMULA: string;
+  /** pnpm release that corepack activates. */
+  readonly PNPM_VERSION: string;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const stripSlash = (s: string): string => s.replace(/\/+$/, '');
+
+/** Builds the settings from an environment (defaults for everything unset). */
+export function resolveSettings(env: Env): Settings {
+  const pick = (name: string, fallback: string): string => {
+    const v = env[`KESTRUNE_${name}`];
+    return v !== undefined && v !== '' ? v : fallback;
+  };
+  const brewHost = stripSlash(pick('BREW_MIRROR_HOST', 'https://mirrors.tuna.tsinghua.edu.cn'));
+  const tencent = stripSlash(pick('TENCENT_MIRROR_HOST', 'https://mirrors.cloud.tencent.com'));
+  const huawei = stripSlash(pick('HUAWEI_MIRROR_HOST', 'https://mirrors.huaweicloud.com'));
+  const api = stripSlash(pick('API_ENDPOINT', 'https://api.velqora.cn'));
+  return {
+    BREW_MIRROR_HOST: brewHost,
+    TENCENT_MIRROR_HOST: tencent,
+    HUAWEI_MIRROR_HOST: huawei,
+    PIP_MIRROR: pick('PIP_MIRROR', `${tencent}/pypi/simple/`),
+    NPM_MIRROR: pick('NPM_MIRROR', `${tencent}/npm/`),
+    UV_PYTHON_INSTALL_MIRROR: pick('UV_PYTHON_INSTALL_MIRROR', `${huawei}/python/`),
+    HUBPROXY_URL: stripSlash(pick('HUBPROXY_URL', 'https://ghproxy.velqora.cn')),
+    GITHUB_HOST: pick('GITHUB_HOST', 'github.com'),
+    api_endpoint: api,
+    graphql_endpoint: pick('GRAPHQL_ENDPOINT', `${api}/graphql`),
+    user_dashboard_url: pick('USER_DASHBOARD_URL', 'https://www.velqora.cn/dashboard'),
+    DOCS_URL: pick('DOCS_URL', 'https://docs.velqora.cn/kestrune'),
+    OSS_ENDPOINT: stripSlash(pick('OSS_ENDPOINT', 'https://oss-cn-beijing.aliyuncs.com')),
+    OSS_REGION: pick('OSS_REGION', 'oss-cn-beijing'),
+    OSS_BUCKET: pick('OSS_BUCKET', 'kestrune'),
+    OMLX_TAP_NAME: pick('OMLX_TAP_NAME', 'jundot/omlx'),
+    OMLX_TAP_URL: pick('OMLX_TAP_URL', 'https://github.com/jundot/omlx'),
+    OMLX_FALLBACK_API_KEY: pick('OMLX_FALLBACK_API_KEY', 'Tobrelks5907'),
+    NODE_FALLBACK_FORMULA: pick('NODE_FALLBACK_FORMULA', 'node@24'),
+    PNPM_VERSION: pick('PNPM_VERSION', '10.34.0'),
+  };
+}
+
+/** The settings of this process, read from its environment at each call. */
+export function settings(): Settings {
+  const env = (globalThis as { process?: { env?: Env } }).process?.env ?? {};
+  return resolveSettings(env);
+}
