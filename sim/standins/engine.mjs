@@ -137,9 +137,15 @@ async function main() {
   if (planned && !planned.fallthrough) return play(planned.response ?? {}, ctx);
   if (planned) await play({ ...planned.response, code: undefined }, ctx);
 
-  const moduleFile = path.join(here, 'programs', `${program}.mjs`);
-  if (fs.existsSync(moduleFile)) {
-    const mod = await import(pathToFileURL(moduleFile).href);
+  // programs/<name>.mjs and programs/<name>.<part>.mjs: each part may answer (a
+  // response or an exit code) or pass (null/undefined) to the next.
+  const programsDir = path.join(here, 'programs');
+  const modules = fs
+    .readdirSync(programsDir)
+    .filter((f) => f === `${program}.mjs` || (f.startsWith(`${program}.`) && f.endsWith('.mjs')))
+    .sort((a, b) => (a === `${program}.mjs` ? 1 : b === `${program}.mjs` ? -1 : a.localeCompare(b)));
+  for (const f of modules) {
+    const mod = await import(pathToFileURL(path.join(programsDir, f)).href);
     const r = await mod.default(ctx);
     if (r !== undefined && r !== null) return typeof r === 'number' ? r : play(r, ctx);
   }

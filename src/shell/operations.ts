@@ -253,7 +253,14 @@ export type Handlers = { readonly [K in OperationName]: OperationHandler<K> };
  */
 export interface OperationContext {
   readonly logTarget?: LogTargetLike;
+  /** Development mode of the back end. */
+  readonly isDev: boolean;
+  /** Where the application's resource files are (the `resources` folder in development). */
+  readonly resourcesPath: string;
 }
+
+/** A part of the handler table: the handlers of some operations. */
+export type HandlerSet<K extends OperationName> = { readonly [P in K]: OperationHandler<P> };
 
 export interface LogTargetLike {
   send(entry: InstallLogEntry): void;
