@@ -4,6 +4,7 @@
  * authorisation prompt, with the Homebrew mirrors exported in front).
  */
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { InstallLogEntry } from '../shell/operations';
 import { homeDir, sysPath } from '../shell/pathLayout';
@@ -79,7 +80,9 @@ export function composeRunEnv(callerEnv?: EnvValues): Record<string, string> {
     PNPM_HOME: `${home}/Library/pnpm`,
     GIT_CONFIG_GLOBAL: `${home}/.gitconfig`,
     ...GIT_CONFIGS,
-    PATH: `${runSearchPath().join(':')}:${process.env.PATH ?? ''}`,
+    // No trailing colon when the back end has no search path: an empty entry
+    // would make the lookup search the working directory.
+    PATH: [...runSearchPath(), ...(process.env.PATH ? [process.env.PATH] : [])].join(':'),
     ...callerEnv,
   };
   const out: Record<string, string> = {};
@@ -209,16 +212,18 @@ export function runCommand(program: string, args: readonly string[] = [], option
     child.stdout.on('close', () => streamClosed(out));
     child.stderr.on('close', () => streamClosed(err));
 
-    child.on('error', (e: Error) => {
+    child.on('error', (e: NodeJS.ErrnoException) => {
       if (finished) return;
       finished = true;
-      send({ type: 'stderr', text: e.message });
-      resolve({ ok: false, code: -1, stdout: '', stderr: e.message });
+      // Node reports a missing working directory as a missing program.
+      const message = e.code === 'ENOENT' && options.cwd !== undefined && !fs.existsSync(options.cwd) ? `Working directory does not exist: ${options.cwd}` : e.message;
+      send({ type: 'stderr', text: message });
+      resolve({ ok: false, code: -1, stdout: '', stderr: message });
     });
     child.on('exit', (code, signal) => {
       exitCode = signal ? null : code;
       if (openStreams === 0) finish(exitCode);
-      else drainTimer = setTimeout(() => finish(exitCode ?? null), EXIT_DRAIN_MS);
+      else finish(exitCode);
     });
     child.on('close', (code, signal) => {
       if (exitCode === undefined) exitCode = signal ? null : code;
@@ -236,11 +241,15 @@ export function shellQuote(value: string): string {
   return `'${value.replace(/'/g, `'\\''`)}'`;
 }
 
+// An upper-case name that is not a shell identifier ("A-B", "1X", "A;B") would
+// break the line or run text as a command, so it is left out like a lower-case one.
+const SHELL_NAME = /^[A-Z_][A-Z0-9_]*$/;
+
 /** The export prefix of a privileged line: upper-case names with single values only. */
 export function sudoExportPrefix(env: Readonly<Record<string, unknown>>): string {
   let prefix = '';
   for (const [name, value] of Object.entries(env)) {
-    if (name.toUpperCase() !== name) continue;
+    if (name.toUpperCase() !== name || !SHELL_NAME.test(name)) continue;
     if (value === undefined || value === null || typeof value === 'object' || typeof value === 'function') continue;
     prefix += `export ${name}=${shellQuote(String(value))}; `;
   }

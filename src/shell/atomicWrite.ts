@@ -16,7 +16,10 @@ export interface AtomicWriteOptions {
 }
 
 /** Writes `data` to `file` atomically. Throws (leaving the old file whole) on any failure. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(target: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
+  // A dotfile kept as a symlink (dotfile managers do this) is rewritten where it
+  // really lives; renaming over the link would replace it with a plain file.
+  const file = await fs.realpath(target).catch(() => target);
   const dir = path.dirname(file);
   let mode = opts.mode ?? 0o644;
   if (!opts.forceMode) {

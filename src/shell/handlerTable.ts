@@ -4,13 +4,18 @@
  * Each subsystem adds its set here with one import and one spread.
  */
 import type { Handlers } from './operations';
+import { serviceHandlers } from '../service/handlers';
 
 /** Handlers of the macOS managers. */
 export function macHandlers(): Partial<Handlers> {
-  return {};
+  return {
+    ...serviceHandlers(),
+  };
 }
 
 /** Handlers of the Windows variant and the local-model stubs. */
 export function windowsHandlers(): Partial<Handlers> {
-  return {};
+  return {
+    ...serviceHandlers(),
+  };
 }

@@ -23,12 +23,22 @@ export function redactText(text: string): string {
   return out;
 }
 
-const SECRET_KEY = /(api[_-]?key|apikey|secret|token|password|passwd|credential|accesskeyid|access_key_id|authorization|x-token)/i;
+const SECRET_KEY = /(api[_-]?key|apikey|secret|token(?!s)|password|passwd|credential|accesskeyid|access_key_id|authorization|x-token)/i;
 
-/** A copy of a record with every secret-looking member masked, at any depth. */
+const isPlainRecord = (v: object): boolean => {
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+};
+
+/**
+ * A copy of a record with every secret-looking member masked, at any depth.
+ * Only plain records and lists are copied; other objects (dates, errors, maps)
+ * are kept as they are. Counts such as "maxTokens" are not secrets.
+ */
 export function redactRecord<T>(value: T, depth = 0): T {
   if (depth > 12 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => redactRecord(v, depth + 1)) as T;
+  if (!isPlainRecord(value)) return value;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
     out[k] = SECRET_KEY.test(k) && v !== null && v !== undefined && typeof v !== 'object' ? MASK : redactRecord(v, depth + 1);

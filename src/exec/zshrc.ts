@@ -1,0 +1,113 @@
+/**
+ * Export lines in the user's ~/.zshrc, edited by name: the first line exporting a
+ * variable is replaced when it differs, a missing one is appended; the file is
+ * created empty when missing and rewritten (atomically, mode kept) only when
+ * something changed. Terminal sessions then use the mirrors too.
+ */
+import fs from 'node:fs/promises';
+import { writeFileAtomic } from '../shell/atomicWrite';
+import { logger } from '../shell/logger';
+import { homePath } from '../shell/pathLayout';
+import { BREW_MIRRORS, NPM_MIRROR, PIP_MIRROR } from './mirrors';
+
+/** Comment line that heads the appended mirror block. */
+export const MIRROR_BLOCK_COMMENT = '# Homebrew and PyPI Mirrors';
+
+/** The variables kept in the profile, in their order: the Homebrew set, then the index mirrors. */
+export function zshrcMirrorVariables(): readonly (readonly [string, string])[] {
+  return [...Object.entries(BREW_MIRRORS), ['PIP_INDEX_URL', PIP_MIRROR], ['UV_DEFAULT_INDEX', PIP_MIRROR], ['NPM_CONFIG_REGISTRY', NPM_MIRROR]];
+}
+
+export function zshrcPath(): string {
+  return homePath('.zshrc');
+}
+
+/** `export NAME="value"`; characters that zsh would expand inside double quotes are escaped. */
+export function exportLine(name: string, value: string): string {
+  return `export ${name}="${value.replace(/[\\"$`]/g, (c) => `\\${c}`)}"`;
+}
+
+const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Index of the first line exporting `name` ("export", blanks, NAME=), or -1. Commented lines do not count. */
+export function findExportLine(lines: readonly string[], name: string): number {
+  const re = new RegExp(`^[ \\t]*export[ \\t]+${escapeRegExp(name)}=`);
+  return lines.findIndex((l) => re.test(l));
+}
+
+export interface ExportEdit {
+  /** The profile text after the edit. */
+  readonly text: string;
+  /** Names whose line was replaced in place. */
+  readonly replaced: readonly string[];
+  /** Wanted lines of the variables the profile did not export. */
+  readonly missing: readonly string[];
+}
+
+/**
+ * Replaces, in place, each variable's first export line that differs from the
+ * wanted one (blanks at either end ignored) and reports the variables with no
+ * line at all. Appending them is left to the caller: each caller's block differs.
+ */
+export function replaceExportLines(text: string, variables: readonly (readonly [string, string])[]): ExportEdit {
+  const lines = text.split('\n');
+  const replaced: string[] = [];
+  const missing: string[] = [];
+  for (const [name, value] of variables) {
+    const wanted = exportLine(name, value);
+    const i = findExportLine(lines, name);
+    if (i < 0) {
+      missing.push(wanted);
+      continue;
+    }
+    const current = lines[i]!;
+    if (current.trim() === wanted) continue;
+    // A CRLF profile keeps its line ends.
+    lines[i] = current.endsWith('\r') ? `${wanted}\r` : wanted;
+    replaced.push(name);
+  }
+  return { text: lines.join('\n'), replaced, missing };
+}
+
+/** The profile with the mirror block brought up to date (pure). */
+export function applyMirrorBlock(text: string): { text: string; changed: boolean } {
+  const edit = replaceExportLines(text, zshrcMirrorVariables());
+  let out = edit.text;
+  if (edit.missing.length > 0) out += `\n${MIRROR_BLOCK_COMMENT}\n${edit.missing.map((l) => `${l}\n`).join('')}`;
+  return { text: out, changed: edit.replaced.length > 0 || edit.missing.length > 0 };
+}
+
+/** Reads ~/.zshrc as UTF-8, creating it empty when it is missing. Throws when it cannot. */
+export async function readZshrc(): Promise<string> {
+  const file = zshrcPath();
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  await fs.writeFile(file, '', { flag: 'a' });
+  return fs.readFile(file, 'utf8');
+}
+
+/** Rewrites ~/.zshrc whole and atomically, keeping its mode. */
+export function writeZshrc(text: string): Promise<void> {
+  return writeFileAtomic(zshrcPath(), text);
+}
+
+/**
+ * Brings the mirror block of ~/.zshrc up to date and sets the same variables in
+ * this process, so programs started later get them before the profile is read
+ * again. Throws when the profile cannot be read or written.
+ */
+export async function updateZshrcWithMirrors(): Promise<void> {
+  const vars = zshrcMirrorVariables();
+  try {
+    const { text, changed } = applyMirrorBlock(await readZshrc());
+    if (changed) {
+      await writeZshrc(text);
+      logger.info('Updated .zshrc with mirror settings');
+    }
+  } finally {
+    for (const [name, value] of vars) process.env[name] = value;
+  }
+}
