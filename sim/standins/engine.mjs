@@ -23,7 +23,13 @@ async function withLock(fn) {
       fs.mkdirSync(lockDir);
       break;
     } catch {
-      if (i > 2000) break; // a crashed holder must not hang the world
+      // A holder that crashed leaves its lock behind: take over a stale one.
+      try {
+        if (Date.now() - fs.statSync(lockDir).mtimeMs > 5000) fs.rmSync(lockDir, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
+      if (i > 4000) throw new Error('sim: world lock not free');
       await sleep(5);
     }
   }

@@ -92,8 +92,15 @@ export function composeRunEnv(callerEnv?: EnvValues): Record<string, string> {
 
 type StreamType = 'stdout' | 'stderr';
 
-/** Cuts one stream into entries; shares the progress clock with its sibling. */
-class StreamSplitter {
+/** The progress clock of one run, shared by its two streams. */
+export interface ProgressClock {
+  lastProgress: number;
+  /** Time source (tests); Date.now by default. */
+  readonly now?: () => number;
+}
+
+/** Cuts one stream into entries; shares the progress clock with its sibling. Exported for tests. */
+export class StreamSplitter {
   private pending = '';
   private readonly decoder = new StringDecoder('utf8');
   private readonly chunks: string[] = [];
@@ -101,8 +108,8 @@ class StreamSplitter {
 
   constructor(
     private readonly type: StreamType,
-    private readonly send: (entry: InstallLogEntry) => void,
-    private readonly clock: { lastProgress: number },
+    private readonly send: (type: StreamType, text: string, progress?: boolean) => void,
+    private readonly clock: ProgressClock,
   ) {}
 
   push(buf: Buffer): void {
@@ -116,7 +123,7 @@ class StreamSplitter {
     if (this.pending !== '') {
       const line = this.pending;
       this.pending = '';
-      this.send({ type: this.type, text: stripControlSequences(line) });
+      this.send(this.type, stripControlSequences(line));
     }
   }
 
@@ -128,27 +135,29 @@ class StreamSplitter {
     if (text === '') return;
     if (this.collecting) this.chunks.push(text);
     const buf = this.pending + text;
-    let start = 0;
     const n = buf.length;
-    for (let i = 0; i < n; i++) {
-      const c = buf.charCodeAt(i);
-      if (c !== 10 && c !== 13) continue;
-      const line = buf.slice(start, i);
-      let progress = false;
-      if (c === 13) {
-        if (i + 1 < n && buf.charCodeAt(i + 1) === 10) i++;
-        else progress = true;
-      }
-      start = i + 1;
+    let start = 0;
+    // indexOf is native and far faster than a character loop on long output.
+    let lf = buf.indexOf('\n');
+    let cr = buf.indexOf('\r');
+    while (lf >= 0 || cr >= 0) {
+      const crFirst = cr >= 0 && (lf < 0 || cr < lf);
+      const end = crFirst ? cr : lf;
+      const line = buf.slice(start, end);
+      // A CR directly followed by LF in the text at hand is one line end; a lone CR ends a progress line.
+      const progress = crFirst && !(cr + 1 < n && buf.charCodeAt(cr + 1) === 10);
+      start = crFirst && !progress ? cr + 2 : end + 1;
+      if (lf >= 0 && lf < start) lf = buf.indexOf('\n', start);
+      if (cr >= 0 && cr < start - 1) cr = buf.indexOf('\r', start);
       if (line === '') continue;
       if (progress) {
-        const now = Date.now();
+        const now = this.clock.now ? this.clock.now() : Date.now();
         if (now - this.clock.lastProgress > PROGRESS_INTERVAL_MS) {
           this.clock.lastProgress = now;
-          this.send({ type: this.type, text: stripControlSequences(line), replaceLast: true });
+          this.send(this.type, stripControlSequences(line), true);
         }
       } else {
-        this.send({ type: this.type, text: stripControlSequences(line) });
+        this.send(this.type, stripControlSequences(line));
       }
     }
     this.pending = start === 0 ? buf : buf.slice(start);
@@ -161,8 +170,10 @@ class StreamSplitter {
  */
 export function runCommand(program: string, args: readonly string[] = [], options: RunOptions = {}): Promise<RunResult> {
   const target = options.logTarget ?? null;
-  const send = (entry: InstallLogEntry): void => {
-    if (target) target.send({ ...entry, text: redactText(entry.text) });
+  const send = (type: StreamType, text: string, progress?: boolean): void => {
+    if (!target) return;
+    const entry: InstallLogEntry = progress ? { type, text: redactText(text), replaceLast: true } : { type, text: redactText(text) };
+    target.send(entry);
   };
   return new Promise<RunResult>((resolve) => {
     let child;
@@ -174,11 +185,11 @@ export function runCommand(program: string, args: readonly string[] = [], option
       });
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      send({ type: 'stderr', text: message });
+      send('stderr', message);
       resolve({ ok: false, code: -1, stdout: '', stderr: message });
       return;
     }
-    const clock = { lastProgress: 0 };
+    const clock: ProgressClock = { lastProgress: 0 };
     const out = new StreamSplitter('stdout', send, clock);
     const err = new StreamSplitter('stderr', send, clock);
     let finished = false;
@@ -217,13 +228,15 @@ export function runCommand(program: string, args: readonly string[] = [], option
       finished = true;
       // Node reports a missing working directory as a missing program.
       const message = e.code === 'ENOENT' && options.cwd !== undefined && !fs.existsSync(options.cwd) ? `Working directory does not exist: ${options.cwd}` : e.message;
-      send({ type: 'stderr', text: message });
+      send('stderr', message);
       resolve({ ok: false, code: -1, stdout: '', stderr: message });
     });
     child.on('exit', (code, signal) => {
       exitCode = signal ? null : code;
       if (openStreams === 0) finish(exitCode);
-      else finish(exitCode);
+      // The check phase after the timer follows a poll phase, so what is in
+      // the pipes is read even when a busy loop made the timer late.
+      else drainTimer = setTimeout(() => setImmediate(() => finish(exitCode ?? null)), EXIT_DRAIN_MS);
     });
     child.on('close', (code, signal) => {
       if (exitCode === undefined) exitCode = signal ? null : code;

@@ -24,12 +24,14 @@ export interface OssTiming {
   readonly now: () => number;
   readonly sleep: (ms: number) => Promise<void>;
   readonly retryPauseMs: number;
+  readonly partTimeoutMs: number;
 }
 
 const defaultTiming: OssTiming = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
   retryPauseMs: RETRY_PAUSE_MS,
+  partTimeoutMs: PART_TIMEOUT_MS,
 };
 
 let timing: OssTiming = defaultTiming;
@@ -115,9 +117,10 @@ async function fetchPart(oss: OSS, key: string, range: ByteRange, file: fs.FileH
   const expected = range.last - range.first + 1;
   const { stream, res } = (await oss.getStream(key, {
     headers: { Range: `bytes=${range.first}-${range.last}` },
-    timeout: PART_TIMEOUT_MS,
+    timeout: timing.partTimeoutMs,
   })) as { stream: Readable; res: { status: number } };
-  const timer = setTimeout(() => stream.destroy(new Error(`part timed out after ${PART_TIMEOUT_MS} ms`)), PART_TIMEOUT_MS);
+  // The SDK's time-out ends with the headers; this one covers the body too.
+  const timer = setTimeout(() => stream.destroy(new Error(`part timed out after ${timing.partTimeoutMs} ms`)), timing.partTimeoutMs);
   try {
     if (res.status !== 206 && !(res.status === 200 && range.first === 0)) throw new Error(`unexpected status ${res.status} for a ranged read`);
     let offset = range.first;

@@ -3,13 +3,19 @@
  * Platform selection happens once, when the table is built.
  * Each subsystem adds its set here with one import and one spread.
  */
-import type { Handlers } from './operations';
+import type { Handlers, PlatformId } from './operations';
+import type { DesktopServices } from './desktopServices';
+import { shellHandlers, type ShellPaths } from './shellHandlers';
 import { serviceHandlers } from '../service/handlers';
+import { openClawConfigHandlers } from '../openclawConfig/handlers';
+import { detectionHandlers } from '../installManager/macos/detectionHandlers';
 
 /** Handlers of the macOS managers. */
 export function macHandlers(): Partial<Handlers> {
   return {
     ...serviceHandlers(),
+    ...openClawConfigHandlers(),
+    ...detectionHandlers(),
   };
 }
 
@@ -18,4 +24,13 @@ export function windowsHandlers(): Partial<Handlers> {
   return {
     ...serviceHandlers(),
   };
+}
+
+/**
+ * The whole table for a platform: the Windows variant on Windows, the macOS
+ * managers everywhere else, and the shell's own operations on both.
+ */
+export function buildHandlerTable(platform: PlatformId, services: DesktopServices, paths: ShellPaths): Partial<Handlers> {
+  const managers = platform === 'win32' ? windowsHandlers() : macHandlers();
+  return { ...managers, ...shellHandlers(services, paths) };
 }

@@ -266,6 +266,11 @@ export interface LogTargetLike {
   send(entry: InstallLogEntry): void;
 }
 
+/** Where the web shell's bridge listens, the name of its token in both addresses, and the meta element naming the platform. */
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_TOKEN_PARAM = 'token';
+export const PLATFORM_META = 'kestrune-platform';
+
 /** The wire messages of the web shell's bridge. */
 export type BridgeRequest = { readonly id: number; readonly op: OperationName; readonly args: readonly unknown[] };
 export type BridgeMessage =

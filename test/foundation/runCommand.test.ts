@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { activateWorld, createWorld } from '../../sim/world';
-import { composeRunEnv, runCommand, runSudoCommand, stripControlSequences, sudoExportPrefix, DEFAULT_PROMPT_TITLE } from '../../src/exec/runCommand';
+import fc from 'fast-check';
+import { composeRunEnv, runCommand, runSudoCommand, stripControlSequences, sudoExportPrefix, StreamSplitter, DEFAULT_PROMPT_TITLE } from '../../src/exec/runCommand';
+import type { InstallLogEntry } from '../../src/shell/operations';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { BREW_MIRRORS, GIT_CONFIGS, NPM_MIRROR, PIP_MIRROR, UV_PYTHON_INSTALL_MIRROR } from '../../src/exec/mirrors';
 import { registerSecret } from '../../src/shell/redact';
@@ -107,6 +109,59 @@ describe('runCommand streaming', () => {
     log.closed = true;
     const { r } = await script(`await w('x\\n')`, log);
     expect([r.stdout, log.entries.length]).toEqual(['x', 0]);
+  });
+});
+
+describe('line cutting over any division into reads', () => {
+  /** What the entries must be: a CR followed by LF is one line end only when both came in the same read. */
+  function expected(bytes: Buffer, cuts: ReadonlySet<number>): InstallLogEntry[] {
+    const out: InstallLogEntry[] = [];
+    let progressSent = false;
+    let start = 0;
+    const line = (end: number, progress: boolean) => {
+      const text = bytes.subarray(start, end).toString('utf8');
+      if (text === '') return;
+      if (!progress) out.push({ type: 'stdout', text: stripControlSequences(text) });
+      else if (!progressSent) {
+        progressSent = true;
+        out.push({ type: 'stdout', text: stripControlSequences(text), replaceLast: true });
+      }
+    };
+    for (let i = 0; i < bytes.length; i++) {
+      if (bytes[i] === 10) {
+        line(i, false);
+        start = i + 1;
+      } else if (bytes[i] === 13) {
+        const crlf = bytes[i + 1] === 10 && !cuts.has(i + 1);
+        line(i, !crlf);
+        if (crlf) i++;
+        start = i + 1;
+      }
+    }
+    line(bytes.length, false);
+    return out;
+  }
+
+  it('sends the same entries and keeps the same output however the bytes are divided', () => {
+    const piece = fc.constantFrom('a', 'bc', ' ', '\n', '\r', '\r\n', '\x1b[31m', '下载', '✓');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), fc.array(fc.nat(), { maxLength: 8 }), (pieces, rawCuts) => {
+        const bytes = Buffer.from(pieces.join(''), 'utf8');
+        const cuts = new Set(rawCuts.map((c) => (bytes.length ? (c % bytes.length) + 1 : 0)).filter((c) => c < bytes.length));
+        const entries: InstallLogEntry[] = [];
+        const send = (type: 'stdout' | 'stderr', text: string, progress?: boolean) => entries.push(progress ? { type, text, replaceLast: true } : { type, text });
+        const splitter = new StreamSplitter('stdout', send, { lastProgress: 0, now: () => 1000 });
+        let at = 0;
+        for (const cut of [...[...cuts].sort((x, y) => x - y), bytes.length]) {
+          splitter.push(bytes.subarray(at, cut));
+          at = cut;
+        }
+        splitter.flush();
+        expect(entries).toEqual(expected(bytes, cuts));
+        expect(splitter.collected()).toBe(bytes.toString('utf8'));
+      }),
+      { numRuns: 400 },
+    );
   });
 });
 

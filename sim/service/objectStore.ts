@@ -1,0 +1,555 @@
+/**
+ * The simulated object store on 127.0.0.1: HEAD, GET with Range and bucket
+ * listings, each checked against the V1 request signature and the temporary
+ * credentials the simulated service issued. Holds stand-in installer packages,
+ * the ossutil archives and a few model folders; faults can be scripted per request.
+ */
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
+import { CredentialBook } from './credentials';
+import { canonicalResource, parseAuthorization, signature, stringToSign } from './ossSigning.mjs';
+import { CLT_PACKAGE_NAMES, DEFAULT_LOCAL_MODELS } from './catalogue';
+
+export interface StoredObject {
+  readonly key: string;
+  readonly size: number;
+  readonly lastModified: Date;
+  readonly etag: string;
+  readonly contentType: string;
+  readonly data?: Buffer;
+  readonly file?: string;
+}
+
+/** A fault for matching requests (valid, signed ones), `times` times (once by default). */
+export interface StoreFault {
+  readonly key?: string;
+  readonly method?: 'GET' | 'HEAD';
+  /** Only ranged GETs whose range starts at this byte. */
+  readonly rangeStart?: number;
+  times?: number;
+  /** status: an error reply; reset: the connection closed at once; cut: the body cut short; stall: the body held up. */
+  readonly kind: 'status' | 'reset' | 'cut' | 'stall';
+  readonly status?: number;
+  readonly code?: string;
+  /** cut: bytes sent before the connection is closed (half the body by default). */
+  readonly cutAfter?: number;
+  /** stall: how long the body is held after its first bytes (until the store stops when absent). */
+  readonly stallMs?: number;
+}
+
+export interface StoreRequest {
+  readonly method: string;
+  readonly bucket: string;
+  readonly key: string;
+  readonly range?: string;
+  readonly query: string;
+  readonly status: number;
+  readonly accessKeyId?: string;
+  /** Error code when the request was refused. */
+  readonly refused?: string;
+  readonly fault?: StoreFault['kind'];
+  readonly at: number;
+  /** When the reply was finished or the connection closed. */
+  finishedAt?: number;
+}
+
+export interface ObjectStoreOptions {
+  readonly book?: CredentialBook;
+  readonly bucket?: string;
+  /** Leave out the default objects. */
+  readonly empty?: boolean;
+}
+
+const ENGINE = fileURLToPath(new URL('../standins/engine.mjs', import.meta.url));
+const MAX_SKEW_MS = 15 * 60 * 1000;
+
+const xmlEscape = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const requestId = (): string => crypto.randomBytes(12).toString('hex').toUpperCase();
+const isIpHost = (host: string): boolean => {
+  const name = host.replace(/:\d+$/, '');
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(name) || name === 'localhost' || name.startsWith('[');
+};
+const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/** A small stand-in for an installer package: the xar magic and a manifest. */
+export function standInPackage(name: string, identifier: string): Buffer {
+  const manifest = JSON.stringify({ kind: 'kestrune-sim-pkg', name, identifier, version: name.replace(/^\D+/, '') || '1.0' });
+  const body = Buffer.alloc(4096, 0);
+  Buffer.from('xar!').copy(body, 0);
+  Buffer.from(manifest).copy(body, 28);
+  return body;
+}
+
+/** The launcher put into the ossutil archives: it finds its simulated Mac from where it lies. */
+export function ossutilLauncher(): string {
+  return [
+    '#!/bin/sh',
+    '# ossutil of the simulated object store; runs the stand-in in the world that holds it.',
+    'world=',
+    'd=${0%/*}',
+    'case $d in /*) ;; *) d=$PWD/$d ;; esac',
+    'while [ -n "$d" ]; do',
+    '  if [ -f "$d/.sim/world.json" ]; then world=$d; break; fi',
+    '  d=${d%/*}',
+    'done',
+    '[ -n "$world" ] || world=$KESTRUNE_SIM_WORLD',
+    'if [ -z "$world" ]; then echo "ossutil: no simulated Mac around $0" >&2; exit 127; fi',
+    `KESTRUNE_SIM_WORLD=$world exec ${q(process.execPath)} ${q(ENGINE)} ossutil "$@"`,
+    '',
+  ].join('\n');
+}
+
+export class SimObjectStore {
+  readonly book: CredentialBook;
+  readonly bucket: string;
+  readonly requests: StoreRequest[] = [];
+  /** Held before every object GET's reply (to make parallel parts overlap in tests). */
+  responseDelayMs = 0;
+  private readonly objects = new Map<string, StoredObject>();
+  private readonly faults: StoreFault[] = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly empty: boolean;
+  private server: http.Server | null = null;
+  private baseUrl = '';
+  private dataDir = '';
+
+  constructor(options: ObjectStoreOptions = {}) {
+    this.book = options.book ?? new CredentialBook();
+    this.bucket = options.bucket ?? 'kestrune';
+    this.empty = options.empty ?? false;
+  }
+
+  /** Endpoint address, as http://127.0.0.1:PORT. */
+  get url(): string {
+    return this.baseUrl;
+  }
+
+  async start(port = 0): Promise<string> {
+    this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-store-'));
+    if (!this.empty) this.seedDefaults();
+    const server = http.createServer((req, res) => this.handle(req, res));
+    server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    this.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this.baseUrl;
+  }
+
+  async stop(): Promise<void> {
+    const s = this.server;
+    this.server = null;
+    for (const sock of this.sockets) sock.destroy();
+    if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+    if (this.dataDir) fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** Stores an object from memory. */
+  put(key: string, content: string | Buffer, options: { lastModified?: Date; contentType?: string } = {}): StoredObject {
+    const data = typeof content === 'string' ? Buffer.from(content) : content;
+    const obj: StoredObject = {
+      key,
+      size: data.length,
+      data,
+      lastModified: options.lastModified ?? new Date(),
+      etag: `"${crypto.createHash('md5').update(data).digest('hex').toUpperCase()}"`,
+      contentType: options.contentType ?? 'application/octet-stream',
+    };
+    this.objects.set(key, obj);
+    return obj;
+  }
+
+  /** Stores an object served from a file (large objects). */
+  putFile(key: string, file: string, options: { lastModified?: Date } = {}): StoredObject {
+    const st = fs.statSync(file);
+    const obj: StoredObject = {
+      key,
+      size: st.size,
+      file,
+      lastModified: options.lastModified ?? new Date(),
+      etag: `"${crypto.createHash('md5').update(`${file}:${st.size}:${st.mtimeMs}`).digest('hex').toUpperCase()}"`,
+      contentType: 'application/octet-stream',
+    };
+    this.objects.set(key, obj);
+    return obj;
+  }
+
+  /** Stores an object of `size` bytes of varied content, kept in a file; answers the file. */
+  putGenerated(key: string, size: number, options: { lastModified?: Date } = {}): string {
+    const file = path.join(this.dataDir, 'generated', crypto.createHash('sha1').update(key).digest('hex'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const block = crypto.randomBytes(1024 * 1024);
+    const fd = fs.openSync(file, 'w');
+    try {
+      for (let off = 0, n = 0; off < size; off += block.length, n++) {
+        block.writeUInt32BE(n, 0); // each MiB differs, so a misplaced part shows
+        fs.writeSync(fd, block, 0, Math.min(block.length, size - off), off);
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    this.putFile(key, file, options);
+    return file;
+  }
+
+  remove(key: string): void {
+    this.objects.delete(key);
+  }
+
+  get(key: string): StoredObject | undefined {
+    return this.objects.get(key);
+  }
+
+  /** The bytes of an object. */
+  content(key: string): Buffer | undefined {
+    const o = this.objects.get(key);
+    if (!o) return undefined;
+    return o.data ?? fs.readFileSync(o.file!);
+  }
+
+  keys(prefix = ''): string[] {
+    return [...this.objects.keys()].filter((k) => k.startsWith(prefix)).sort();
+  }
+
+  /** Scripts a fault for matching requests. */
+  fault(f: StoreFault): this {
+    this.faults.push({ ...f, times: f.times ?? 1 });
+    return this;
+  }
+
+  clearFaults(): this {
+    this.faults.length = 0;
+    return this;
+  }
+
+  /** Ranged and whole GETs of a key that the store served or failed (refused ones left out). */
+  gets(key: string): StoreRequest[] {
+    return this.requests.filter((r) => r.method === 'GET' && r.key === key && !r.refused);
+  }
+
+  private seedDefaults(): void {
+    for (const name of CLT_PACKAGE_NAMES) this.put(`xcode_command_line_tools/${name}.pkg`, standInPackage(`Command Line Tools (${name})`, 'com.apple.pkg.CLTools_Executables'));
+    this.put('homebrew/Homebrew-latest.pkg', standInPackage('Homebrew latest', 'sh.brew.homebrew'));
+    this.put('homebrew/Homebrew.pkg', standInPackage('Homebrew', 'sh.brew.homebrew'));
+    for (const flavour of ['arm64', 'amd64']) this.put(`ossutil/ossutil-2.2.2-mac-${flavour}.zip`, this.buildOssutilArchive(flavour), { contentType: 'application/zip' });
+    for (const m of DEFAULT_LOCAL_MODELS) {
+      const base = m.oss_folder;
+      this.put(`${base}/config.json`, JSON.stringify({ model_type: m.serial_id, architectures: ['ForCausalLM'], quantization: { group_size: 64, bits: 4 } }, null, 2));
+      this.put(`${base}/tokenizer.json`, JSON.stringify({ version: '1.0', model: { type: 'BPE', vocab: { a: 0, b: 1 } } }));
+      this.put(`${base}/tokenizer_config.json`, JSON.stringify({ model_max_length: 32768 }));
+      const header = Buffer.from(JSON.stringify({ 'model.embed.weight': { dtype: 'U32', shape: [128, 16], data_offsets: [0, 8192] } }));
+      const len = Buffer.alloc(8);
+      len.writeBigUInt64LE(BigInt(header.length));
+      this.put(`${base}/model.safetensors`, Buffer.concat([len, header, crypto.randomBytes(8192)]));
+    }
+  }
+
+  /** A zip holding <stem>/ossutil, the launcher of the stand-in, made with the real zip. */
+  private buildOssutilArchive(flavour: string): Buffer {
+    const stem = `ossutil-2.2.2-mac-${flavour}`;
+    const work = path.join(this.dataDir, 'zip-' + flavour);
+    fs.mkdirSync(path.join(work, stem), { recursive: true });
+    fs.writeFileSync(path.join(work, stem, 'ossutil'), ossutilLauncher(), { mode: 0o755 });
+    execFileSync('zip', ['-q', '-r', '-X', `${stem}.zip`, stem], { cwd: work });
+    const zip = fs.readFileSync(path.join(work, `${stem}.zip`));
+    fs.rmSync(work, { recursive: true, force: true });
+    return zip;
+  }
+
+  private takeFault(method: string, key: string, rangeStart: number | undefined): StoreFault | undefined {
+    const f = this.faults.find(
+      (x) =>
+        (x.times ?? 0) > 0 &&
+        (x.key === undefined || x.key === key) &&
+        (x.method === undefined || x.method === method) &&
+        (x.rangeStart === undefined || x.rangeStart === rangeStart),
+    );
+    if (f) f.times = (f.times ?? 1) - 1;
+    return f;
+  }
+
+  private sendError(res: http.ServerResponse, method: string, status: number, code: string, message: string, extra = ''): void {
+    const id = requestId();
+    const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${xmlEscape(message)}</Message>\n  <RequestId>${id}</RequestId>\n  <HostId>${this.bucket}.oss-cn-beijing.aliyuncs.com</HostId>${extra}\n</Error>\n`;
+    res.writeHead(status, { 'Content-Type': 'application/xml', 'x-oss-request-id': id, 'x-oss-ec': '0002-00000001', Server: 'AliyunOSS', 'Content-Length': method === 'HEAD' ? 0 : Buffer.byteLength(body) });
+    res.end(method === 'HEAD' ? undefined : body);
+  }
+
+  /** Checks the V1 signature against the issued credentials; answers an error code or the key id. */
+  private authorize(req: http.IncomingMessage, bucket: string, key: string, query: URLSearchParams): { ok: true; id: string } | { ok: false; status: number; code: string; message: string; extra?: string; id?: string } {
+    const auth = parseAuthorization(typeof req.headers.authorization === 'string' ? req.headers.authorization : undefined);
+    if (!auth) return { ok: false, status: 403, code: 'AccessDenied', message: 'You have no right to access this object because of bucket acl.' };
+    const creds = this.book.lookup(auth.accessKeyId);
+    if (!creds) return { ok: false, status: 403, code: 'InvalidAccessKeyId', message: 'The OSS Access Key Id you provided does not exist in our records.', id: auth.accessKeyId };
+    if (req.headers['x-oss-security-token'] !== creds.SecurityToken) {
+      return { ok: false, status: 403, code: 'InvalidSecurityToken', message: 'The security token you provided is invalid.', id: auth.accessKeyId };
+    }
+    if (this.book.now() >= creds.expiresAt) return { ok: false, status: 403, code: 'SecurityTokenExpired', message: 'The security token you provided has expired.', id: auth.accessKeyId };
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+    const dateText = headers['x-oss-date'] ?? headers.date;
+    const date = dateText ? Date.parse(dateText) : Number.NaN;
+    if (!Number.isFinite(date) || Math.abs(Date.now() - date) > MAX_SKEW_MS) {
+      return { ok: false, status: 403, code: 'RequestTimeTooSkewed', message: 'The difference between the request time and the current time is too large.', id: auth.accessKeyId };
+    }
+    const text = stringToSign(req.method ?? 'GET', headers, canonicalResource(bucket, key, query));
+    const expected = Buffer.from(signature(creds.AccessKeySecret, text));
+    const given = Buffer.from(auth.signature);
+    if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) {
+      return {
+        ok: false,
+        status: 403,
+        code: 'SignatureDoesNotMatch',
+        message: 'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+        extra: `\n  <StringToSign>${xmlEscape(text)}</StringToSign>\n  <OSSAccessKeyId>${xmlEscape(auth.accessKeyId)}</OSSAccessKeyId>`,
+        id: auth.accessKeyId,
+      };
+    }
+    return { ok: true, id: auth.accessKeyId };
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const host = typeof req.headers.host === 'string' ? req.headers.host : '';
+    let bucket: string;
+    let key: string;
+    const hostBucket = host && !isIpHost(host) ? host.split('.')[0]! : '';
+    try {
+      if (hostBucket === this.bucket) {
+        bucket = hostBucket;
+        key = decodeURIComponent(url.pathname.slice(1));
+      } else {
+        const p = url.pathname.slice(1);
+        const slash = p.indexOf('/');
+        bucket = decodeURIComponent(slash < 0 ? p : p.slice(0, slash));
+        key = slash < 0 ? '' : decodeURIComponent(p.slice(slash + 1));
+      }
+    } catch {
+      this.sendError(res, method, 400, 'InvalidURI', 'The URI is not valid.');
+      return;
+    }
+    const rangeHeader = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    const at = Date.now();
+    const record = (status: number, more: Partial<StoreRequest> = {}): void => {
+      const entry: StoreRequest = { method, bucket, key, range: rangeHeader, query: url.search, status, at, ...more };
+      this.requests.push(entry);
+      res.on('close', () => {
+        entry.finishedAt = Date.now();
+      });
+    };
+    req.resume();
+    if (bucket !== this.bucket) {
+      record(404, { refused: 'NoSuchBucket' });
+      this.sendError(res, method, 404, 'NoSuchBucket', 'The specified bucket does not exist.');
+      return;
+    }
+    const auth = this.authorize(req, bucket, key, url.searchParams);
+    if (!auth.ok) {
+      record(auth.status, { refused: auth.code, accessKeyId: auth.id });
+      this.sendError(res, method, auth.status, auth.code, auth.message, auth.extra);
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      record(405, { accessKeyId: auth.id, refused: 'MethodNotAllowed' });
+      this.sendError(res, method, 405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
+      return;
+    }
+    if (key === '') {
+      if (method === 'HEAD') {
+        record(200, { accessKeyId: auth.id });
+        res.writeHead(200, { 'x-oss-request-id': requestId() });
+        res.end();
+        return;
+      }
+      record(200, { accessKeyId: auth.id });
+      this.sendList(res, url.searchParams);
+      return;
+    }
+    const obj = this.objects.get(key);
+    if (!obj) {
+      record(404, { accessKeyId: auth.id, refused: 'NoSuchKey' });
+      this.sendError(res, method, 404, 'NoSuchKey', 'The specified key does not exist.');
+      return;
+    }
+    let start = 0;
+    let end = obj.size - 1;
+    let ranged = false;
+    const m = rangeHeader ? /^bytes=(\d*)-(\d*)$/.exec(rangeHeader.trim()) : null;
+    if (method === 'GET' && m && (m[1] !== '' || m[2] !== '')) {
+      if (m[1] === '') {
+        start = Math.max(0, obj.size - Number(m[2]));
+      } else {
+        start = Number(m[1]);
+        if (m[2] !== '') end = Math.min(Number(m[2]), obj.size - 1);
+      }
+      if (start >= obj.size || (m[1] !== '' && m[2] !== '' && Number(m[2]) < start)) {
+        record(416, { accessKeyId: auth.id, refused: 'InvalidRange' });
+        this.sendError(res, method, 416, 'InvalidRange', 'The requested range cannot be satisfied');
+        return;
+      }
+      ranged = true;
+    }
+    if (method === 'GET' && this.responseDelayMs > 0) {
+      const delay = this.responseDelayMs;
+      setTimeout(() => this.reply(req, res, obj, method, auth.id, ranged, start, end, record), delay);
+      return;
+    }
+    this.reply(req, res, obj, method, auth.id, ranged, start, end, record);
+  }
+
+  private reply(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    obj: StoredObject,
+    method: string,
+    accessKeyId: string,
+    ranged: boolean,
+    start: number,
+    end: number,
+    record: (status: number, more?: Partial<StoreRequest>) => void,
+  ): void {
+    if (res.destroyed) return;
+    const key = obj.key;
+    const auth = { id: accessKeyId };
+    const fault = this.takeFault(method, key, ranged ? start : undefined);
+    if (fault?.kind === 'status') {
+      const status = fault.status ?? 503;
+      record(status, { accessKeyId: auth.id, fault: 'status' });
+      this.sendError(res, method, status, fault.code ?? (status >= 500 ? 'InternalError' : 'AccessDenied'), 'Scripted failure of the simulated store.');
+      return;
+    }
+    if (fault?.kind === 'reset') {
+      record(0, { accessKeyId: auth.id, fault: 'reset' });
+      req.socket.destroy();
+      return;
+    }
+    const length = obj.size === 0 ? 0 : end - start + 1;
+    const headers: Record<string, string | number> = {
+      'Content-Type': obj.contentType,
+      'Content-Length': length,
+      ETag: obj.etag,
+      'Last-Modified': obj.lastModified.toUTCString(),
+      'Accept-Ranges': 'bytes',
+      'x-oss-object-type': 'Normal',
+      'x-oss-storage-class': 'Standard',
+      'x-oss-request-id': requestId(),
+      Server: 'AliyunOSS',
+    };
+    if (ranged) headers['Content-Range'] = `bytes ${start}-${end}/${obj.size}`;
+    const status = ranged ? 206 : 200;
+    record(status, { accessKeyId: auth.id, fault: fault?.kind });
+    res.writeHead(status, headers);
+    if (method === 'HEAD' || length === 0) {
+      res.end();
+      return;
+    }
+    if (fault?.kind === 'cut') {
+      const n = Math.min(length - 1, Math.max(0, fault.cutAfter ?? Math.floor(length / 2)));
+      this.sendBytes(obj, start, start + n - 1, res, () => req.socket.destroy());
+      return;
+    }
+    if (fault?.kind === 'stall') {
+      const first = Math.min(length, 64 * 1024);
+      this.sendBytes(obj, start, start + first - 1, res, () => {
+        if (fault.stallMs === undefined) return; // held until the client gives up or the store stops
+        setTimeout(() => {
+          if (res.destroyed) return;
+          this.sendBytes(obj, start + first, end, res, () => res.end());
+        }, fault.stallMs);
+      });
+      return;
+    }
+    this.sendBytes(obj, start, end, res, () => res.end());
+  }
+
+  /** Writes bytes first..last of an object; `done` runs after the last byte was handed over. */
+  private sendBytes(obj: StoredObject, first: number, last: number, res: http.ServerResponse, done: () => void): void {
+    if (last < first) {
+      done();
+      return;
+    }
+    if (obj.data) {
+      res.write(obj.data.subarray(first, last + 1), () => done());
+      return;
+    }
+    const stream = fs.createReadStream(obj.file!, { start: first, end: last, highWaterMark: 1024 * 1024 });
+    stream.on('data', (chunk) => {
+      if (!res.write(chunk)) {
+        stream.pause();
+        res.once('drain', () => stream.resume());
+      }
+    });
+    stream.on('end', () => done());
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+  }
+
+  private sendList(res: http.ServerResponse, query: URLSearchParams): void {
+    const v2 = query.get('list-type') === '2';
+    const prefix = query.get('prefix') ?? '';
+    const delimiter = query.get('delimiter') ?? '';
+    const maxKeys = Math.min(1000, Math.max(1, Number(query.get('max-keys') ?? 100) || 100));
+    const after = v2
+      ? query.get('continuation-token')
+        ? Buffer.from(query.get('continuation-token')!, 'base64url').toString('utf8')
+        : (query.get('start-after') ?? '')
+      : (query.get('marker') ?? '');
+    const contents: StoredObject[] = [];
+    const prefixes: string[] = [];
+    let truncated = false;
+    let lastKey = '';
+    for (const k of this.keys(prefix)) {
+      if (k <= after) continue;
+      let entry: string | StoredObject = this.objects.get(k)!;
+      if (delimiter) {
+        const i = k.indexOf(delimiter, prefix.length);
+        if (i >= 0) entry = k.slice(0, i + delimiter.length);
+      }
+      if (typeof entry === 'string') {
+        if (prefixes.includes(entry)) continue;
+        if (contents.length + prefixes.length >= maxKeys) {
+          truncated = true;
+          break;
+        }
+        prefixes.push(entry);
+      } else {
+        if (contents.length + prefixes.length >= maxKeys) {
+          truncated = true;
+          break;
+        }
+        contents.push(entry);
+      }
+      lastKey = k;
+    }
+    const rows = contents
+      .map(
+        (o) =>
+          `  <Contents>\n    <Key>${xmlEscape(o.key)}</Key>\n    <LastModified>${o.lastModified.toISOString()}</LastModified>\n    <ETag>${xmlEscape(o.etag)}</ETag>\n    <Type>Normal</Type>\n    <Size>${o.size}</Size>\n    <StorageClass>Standard</StorageClass>\n  </Contents>`,
+      )
+      .concat(prefixes.map((p) => `  <CommonPrefixes>\n    <Prefix>${xmlEscape(p)}</Prefix>\n  </CommonPrefixes>`));
+    const paging = v2
+      ? `  <KeyCount>${contents.length + prefixes.length}</KeyCount>\n` + (truncated ? `  <NextContinuationToken>${Buffer.from(lastKey).toString('base64url')}</NextContinuationToken>\n` : '')
+      : `  <Marker>${xmlEscape(after)}</Marker>\n` + (truncated ? `  <NextMarker>${xmlEscape(lastKey)}</NextMarker>\n` : '');
+    const body =
+      `<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult>\n  <Name>${this.bucket}</Name>\n  <Prefix>${xmlEscape(prefix)}</Prefix>\n  <MaxKeys>${maxKeys}</MaxKeys>\n  <Delimiter>${xmlEscape(delimiter)}</Delimiter>\n  <IsTruncated>${truncated}</IsTruncated>\n` +
+      paging +
+      rows.join('\n') +
+      (rows.length ? '\n' : '') +
+      '</ListBucketResult>\n';
+    res.writeHead(200, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(body), 'x-oss-request-id': requestId(), Server: 'AliyunOSS' });
+    res.end(body);
+  }
+}

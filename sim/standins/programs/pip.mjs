@@ -1,0 +1,49 @@
+// pip of Homebrew's Python 3.13 (25.2), also reached as `python3 -m pip` (python3.pip.mjs).
+// Homebrew's Python is an externally managed environment (PEP 668): installs
+// into it are refused, as the real pip refuses them; settings are written.
+//
+// World state: state.pip = { config: { 'global.index-url': '...' } }  (also ~/.config/pip/pip.conf)
+import fs from 'node:fs';
+import path from 'node:path';
+
+const EXTERNALLY_MANAGED = `error: externally-managed-environment
+
+× This environment is externally managed
+╰─> To install Python packages system-wide, try brew install
+    xyz, where xyz is the package you are trying to
+    install.
+
+    If you wish to install a Python library that isn't in Homebrew,
+    use a virtual environment:
+
+    python3 -m venv path/to/venv
+    source path/to/venv/bin/activate
+    python3 -m pip install xyz
+
+note: If you believe this is a mistake, please contact your Python installation or OS distribution provider. You can override this, at the risk of breaking your Python installation or OS, by passing --break-system-packages.
+hint: See PEP 668 for the detailed specification.
+`;
+
+/** Answers one pip call; null for what this stand-in does not know. */
+export async function runPip(ctx, args) {
+  const [cmd, ...rest] = args;
+  if (cmd === '--version' || cmd === '-V') return { stdout: 'pip 25.2 from /opt/homebrew/lib/python3.13/site-packages/pip (python 3.13)\n' };
+  if (cmd === 'config' && rest[0] === 'set' && rest.length === 3) {
+    const [, key, value] = rest;
+    const [section, name] = key.split('.');
+    if (!section || !name) return { code: 1, stderr: `ERROR: Key does not contain dot separated section and key. Perhaps you wanted to use 'global.${key}' instead?\n` };
+    const file = path.join(ctx.home, '.config', 'pip', 'pip.conf');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `[${section}]\n${name} = ${value}\n`);
+    await ctx.update((s) => {
+      s.pip = { ...(s.pip ?? {}), config: { ...(s.pip?.config ?? {}), [key]: value } };
+    });
+    return { stdout: `Writing to ${file}\n` };
+  }
+  if (cmd === 'install') return { code: 1, stderr: EXTERNALLY_MANAGED };
+  return null;
+}
+
+export default async function pip(ctx) {
+  return runPip(ctx, ctx.args);
+}

@@ -1,0 +1,160 @@
+/**
+ * Temporary edits of a tap's formula file so that its sandboxed build also goes
+ * through the mirrors and the GitHub proxy: Homebrew builds with a clean
+ * environment, so the variables given to `brew` never reach the build. The
+ * untouched file is kept beside it (".bak") and put back when the installation
+ * step ends, since a changed file in the tap's checkout disturbs later updates.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { logger } from '../shell/logger';
+import { writeFileAtomic } from '../shell/atomicWrite';
+import { brewRepository } from './brew';
+import { emit, type LogTarget } from './logTarget';
+import { GITHUB_HTTPS_PREFIX, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY, UV_PYTHON_INSTALL_MIRROR } from './mirrors';
+
+export interface TuneResult {
+  readonly ok: boolean;
+  readonly msg?: string;
+  readonly error?: string;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The build variables set at the start of the install method, in order. */
+export function tuningVariables(): readonly (readonly [string, string])[] {
+  return [
+    ['GIT_CONFIG_COUNT', '3'],
+    ['GIT_CONFIG_KEY_0', PROXY_REWRITE_KEY],
+    ['GIT_CONFIG_VALUE_0', GITHUB_HTTPS_PREFIX],
+    ['GIT_CONFIG_KEY_1', 'http.version'],
+    ['GIT_CONFIG_VALUE_1', 'HTTP/1.1'],
+    ['GIT_CONFIG_KEY_2', 'http.postBuffer'],
+    ['GIT_CONFIG_VALUE_2', '524288000'],
+    ['PIP_INDEX_URL', PIP_MIRROR],
+    ['UV_DEFAULT_INDEX', PIP_MIRROR],
+    ['NPM_CONFIG_REGISTRY', NPM_MIRROR],
+    ['UV_PYTHON_INSTALL_MIRROR', UV_PYTHON_INSTALL_MIRROR],
+    // Cargo then fetches through the system's git, which carries the proxy rule.
+    ['CARGO_NET_GIT_FETCH_WITH_CLI', 'true'],
+    ['CARGO_NET_RETRY', '5'],
+  ];
+}
+
+// A value is Ruby source inside double quotes: a quote, a backslash or "#{"
+// in a setting would end the string or run code in the build.
+const rubyString = (v: string): string => `"${v.replace(/[\\"]/g, (c) => `\\${c}`).replace(/#(?=[{$@])/g, '\\#')}"`;
+
+/** The injected lines, each `    ENV["NAME"] = "VALUE"`. */
+export function injectedLines(): string[] {
+  return tuningVariables().map(([name, value]) => `    ENV[${rubyString(name)}] = ${rubyString(value)}`);
+}
+
+const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+// The first line declaring the install method: "def", blanks, "install", optional blanks.
+const DEF_INSTALL = /^[ \t]*def[ \t]+install[ \t]*(?:\r?\n|$)/m;
+// A checksum line: only the word sha256 and a double-quoted value.
+const SHA256_LINE = /^[ \t]*sha256[ \t]+"[^"\n]*"[ \t]*(?=\r?$)/gm;
+
+/** The formula text with the variables injected, GitHub downloads proxied and checksums emptied. */
+export function tuneFormulaText(text: string): string {
+  let out = text;
+  const def = DEF_INSTALL.exec(out);
+  if (def) {
+    const end = def.index + def[0].length;
+    const lineEnd = /\n$/.test(def[0]) ? '' : '\n';
+    out = `${out.slice(0, end)}${lineEnd}${injectedLines().join('\n')}\n${out.slice(end)}`;
+  }
+  // Only addresses on GitHub itself match, so one already on the proxy is left alone.
+  const address = new RegExp(`\\b(url|head)[ \\t]+"(${escapeRegExp(GITHUB_HTTPS_PREFIX)}[^"]*)"`, 'g');
+  out = out.replace(address, (_m, word: string, url: string) => `${word} "${HUBPROXY_URL}/${url}"`);
+  // An archive fetched through the proxy may come back re-compressed, with another checksum.
+  out = out.replace(SHA256_LINE, '');
+  return out;
+}
+
+/** Tunes one formula file in place, backing it up first (an existing backup is kept). */
+export async function tune_brew_formula_file(formulaPath: string, backup = true): Promise<TuneResult> {
+  try {
+    if (!fs.existsSync(formulaPath)) return { ok: false, error: 'Formula file not found' };
+    const text = await fsp.readFile(formulaPath, 'utf8');
+    if (text.includes(PROXY_REWRITE_KEY)) return { ok: true, msg: 'Formula already tuned' };
+    if (backup) {
+      // The backup always holds the file as it was before the first tuning.
+      await fsp.copyFile(formulaPath, `${formulaPath}.bak`, fs.constants.COPYFILE_EXCL).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'EEXIST') throw err;
+      });
+    }
+    const tuned = tuneFormulaText(text);
+    if (tuned === text) return { ok: false, error: 'Could not find def install in formula' };
+    await writeFileAtomic(formulaPath, tuned);
+    return { ok: true };
+  } catch (err) {
+    logger.error(`[tune_brew_formula] Error tuning ${formulaPath}: ${messageOf(err)}`);
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+/** The formula file of a tap: `<tap checkout>/Formula/<formula>.rb`. */
+async function tapFormulaPath(tap: string, formula: string): Promise<string> {
+  const repo = await brewRepository(tap);
+  if (repo === null) throw new Error(`无法找到仓库: ${tap}`);
+  return path.join(repo, 'Formula', `${formula}.rb`);
+}
+
+export interface TuneTapOptions {
+  readonly logTarget?: LogTarget | null;
+  /** Back the file up first; yes by default. */
+  readonly backup?: boolean;
+}
+
+/** Finds a tap's formula file and tunes it, reporting on the log stream. */
+export async function tune_tap_formula(tap: string, formula: string, options: TuneTapOptions = {}): Promise<{ ok: boolean; error?: string }> {
+  const target = options.logTarget ?? null;
+  emit(target, 'stdout', `正在定位 ${tap}/${formula} 配置文件...`);
+  let reason: string;
+  try {
+    const file = await tapFormulaPath(tap, formula);
+    emit(target, 'stdout', `正在优化 Homebrew 构建环境配置: ${formula}.rb`);
+    const r = await tune_brew_formula_file(file, options.backup ?? true);
+    if (r.ok) {
+      emit(target, 'stdout', r.msg ?? '构建环境优化完成。');
+      return { ok: true };
+    }
+    reason = r.error ?? '';
+  } catch (err) {
+    reason = messageOf(err);
+  }
+  emit(target, 'stderr', `优化 Formula 失败: ${reason}`);
+  logger.error(`[tune_tap_formula] 优化 Formula 失败: ${reason}`);
+  return { ok: false, error: reason };
+}
+
+/** Puts a formula file back from its backup and removes the backup. */
+export async function back_tune_brew_formula_file(formulaPath: string): Promise<{ ok: boolean; error?: string }> {
+  const bak = `${formulaPath}.bak`;
+  if (!fs.existsSync(bak)) return { ok: false, error: 'Backup file not found' };
+  try {
+    // Written whole, so an interrupted restore never leaves a truncated formula.
+    await writeFileAtomic(formulaPath, await fsp.readFile(bak));
+    await fsp.rm(bak);
+    return { ok: true };
+  } catch (err) {
+    logger.error(`[back_tune_brew_formula_file] Failed to restore backup: ${messageOf(err)}`);
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+/** Finds a tap's formula file and restores it; silent on the log stream. */
+export async function back_tune_tap_formula(tap: string, formula: string): Promise<{ ok: boolean; error?: string }> {
+  try {
+    const r = await back_tune_brew_formula_file(await tapFormulaPath(tap, formula));
+    if (!r.ok) throw new Error(r.error);
+    return { ok: true };
+  } catch (err) {
+    logger.error(`[back_tune_tap_formula] Failed to restore formula: ${messageOf(err)}`);
+    return { ok: false, error: messageOf(err) };
+  }
+}

@@ -1,0 +1,252 @@
+/**
+ * OpenClaw itself: the global pnpm installation with its onboarding (a local
+ * assistant whose gateway listens on loopback port 18886 with a fresh token),
+ * the upgrade with its gateway and service restart, and the diagnosis on demand.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import { addGitProxyConfig, gitProxyHolders, unsetGitProxyConfig } from '../../exec/gitProxy';
+import { GITHUB_HOST } from '../../exec/mirrors';
+import { runCommand } from '../../exec/runCommand';
+import { exportLine, readZshrc, replaceExportLines, writeZshrc } from '../../exec/zshrc';
+import { writeFileAtomic } from '../../shell/atomicWrite';
+import { logger } from '../../shell/logger';
+import type { DoctorResult, InstallResult, UpgradeResult } from '../../shell/operations';
+import { homeDir, homePath } from '../../shell/pathLayout';
+import { registerSecret } from '../../shell/redact';
+import { settings } from '../../shell/settings';
+import { checkOpenClaw } from './detect';
+import { faultMessage, installLog, type Target } from './installLog';
+import { approveGlobalBuilds, pnpmAddGlobal, pnpmConfigSet } from './pnpm';
+import { ensurePnpmBinInPath } from './prerequisites';
+
+/** Gateway port given at onboarding (the one detection probes). */
+export const GATEWAY_PORT = 18886;
+
+/** Local addresses that bypass any proxy the user has configured. */
+export const NO_PROXY_VALUE = 'localhost,127.0.0.1,::1,.local,192.168.*.*,10.*.*.*';
+
+const PACKAGE_SPEC = 'openclaw@latest';
+
+/** The arguments of `openclaw onboard`, in the order OpenClaw's non-interactive set-up expects. */
+export function onboardArgs(token: string): string[] {
+  return [
+    'onboard',
+    '--non-interactive',
+    '--mode', 'local',
+    '--auth-choice', 'skip',
+    '--gateway-auth', 'token',
+    '--gateway-token', token,
+    '--gateway-port', String(GATEWAY_PORT),
+    '--gateway-bind', 'loopback',
+    '--install-daemon',
+    '--daemon-runtime', 'node',
+    '--skip-skills',
+    '--accept-risk',
+  ];
+}
+
+export function authRecordPath(): string {
+  return homePath('.kestrune', 'auth.json');
+}
+
+/** The gateway record ~/.kestrune/auth.json: exactly gatewayToken and onboardedAt, owner-only. */
+export async function writeAuthRecord(token: string, now: Date = new Date()): Promise<void> {
+  await fs.mkdir(homePath('.kestrune'), { recursive: true });
+  const text = JSON.stringify({ gatewayToken: token, onboardedAt: now.toISOString() }, null, 2);
+  await writeFileAtomic(authRecordPath(), text, { mode: 0o600, forceMode: true });
+}
+
+/** Brings the NO_PROXY line of ~/.zshrc up to date; answers what happened. */
+export async function updateZshrcNoProxy(): Promise<'updated' | 'added' | 'unchanged'> {
+  const original = await readZshrc();
+  const wanted = exportLine('NO_PROXY', NO_PROXY_VALUE);
+  const edit = replaceExportLines(original, [['NO_PROXY', NO_PROXY_VALUE]]);
+  if (edit.missing.length > 0) {
+    await writeZshrc(`${original}\n${wanted}\n`);
+    return 'added';
+  }
+  if (edit.replaced.length === 0) return 'unchanged';
+  await writeZshrc(edit.text);
+  return 'updated';
+}
+
+const openclaw = (args: readonly string[], logTarget: Target, inHome = true) =>
+  runCommand('openclaw', args, { logTarget, cwd: inHome ? homeDir() : undefined });
+
+/**
+ * Installs OpenClaw as a global pnpm package and onboards it. Onboarding
+ * problems are warnings: the installation itself still succeeded.
+ */
+export async function installOpenClaw(logTarget?: Target): Promise<InstallResult> {
+  const log = installLog(logTarget);
+  // Another running step (an oMLX update) may hold the proxy rules; then they are
+  // in place already and are that step's to remove.
+  const proxyShared = gitProxyHolders() > 0;
+  try {
+    log.say(`Setting git global config to use the mirror proxy for ${GITHUB_HOST}...`);
+    if (!proxyShared) {
+      const cleared = await unsetGitProxyConfig(logTarget);
+      if (!cleared.ok) {
+        log.done(false);
+        return { ok: false, code: -1 };
+      }
+      await addGitProxyConfig(logTarget);
+    }
+
+    const pnpmReady = await ensurePnpmBinInPath(logTarget);
+    if (!pnpmReady.ok) {
+      log.warn(`Failed to ensure pnpm: ${pnpmReady.error}`);
+      log.warn(`current PATH: ${process.env.PATH ?? ''}`);
+      log.done(false);
+      return { ok: false, error: pnpmReady.error };
+    }
+
+    const mirror = settings().NPM_MIRROR;
+    log.say('Setting npm registry to Tencent mirror...');
+    await runCommand('npm', ['config', 'set', 'registry', mirror], { logTarget, cwd: homeDir() });
+    log.say('Setting pnpm config unsafe-perm true...');
+    await pnpmConfigSet('unsafe-perm', 'true', logTarget);
+    log.say('Installing OpenClaw globally via pnpm (builds will be approved right after)...');
+    const added = await pnpmAddGlobal(PACKAGE_SPEC, logTarget);
+    if (!added.ok) {
+      log.warn('Failed to install openclaw.');
+      log.done(false);
+      return { ok: false, code: added.code ?? -1 };
+    }
+    log.say('Approving global pnpm builds for newly installed packages...');
+    await approveGlobalBuilds(logTarget);
+    log.say('OpenClaw installed successfully.');
+
+    try {
+      log.say('Initializing OpenClaw (Onboarding)...');
+      const token = crypto.randomUUID();
+      // Registered before any command sees it, so neither a log line nor the
+      // stream (OpenClaw echoes it in its dashboard address) can show it.
+      registerSecret(token);
+      logger.info('[installOpenClaw] Generated a new gateway token for onboarding');
+      const onboard = await openclaw(onboardArgs(token), logTarget);
+      if (onboard.ok) {
+        log.say('OpenClaw onboarded successfully.');
+        await writeAuthRecord(token);
+        log.say('Gateway token saved correctly.');
+        const again = await ensurePnpmBinInPath(logTarget);
+        if (!again.ok) log.warn(`Warning: ${again.error}`);
+        try {
+          const zshrc = await updateZshrcNoProxy();
+          if (zshrc === 'updated') log.say('Updated NO_PROXY in .zshrc');
+          if (zshrc === 'added') log.say('Added NO_PROXY to .zshrc');
+        } finally {
+          process.env.NO_PROXY = NO_PROXY_VALUE;
+        }
+      } else {
+        log.warn(`Warning: OpenClaw onboarding failed: ${onboard.stderr}`);
+      }
+      if (!proxyShared) await unsetGitProxyConfig(logTarget);
+    } catch (err) {
+      log.warn(`Warning: Error during onboarding: ${faultMessage(err)}`);
+    }
+    log.done(true);
+    return { ok: true, code: 0 };
+  } catch (err) {
+    log.warn(`Error during OpenClaw installation: ${faultMessage(err)}`);
+    log.done(false);
+    return { ok: false, code: -1 };
+  }
+}
+
+/** The pauses of an upgrade, after stopping, reinstalling and starting the background service. */
+export interface UpgradeWaits {
+  readonly afterStop: number;
+  readonly afterReinstall: number;
+  readonly afterStart: number;
+  readonly sleep: (ms: number) => Promise<void>;
+}
+
+export const DEFAULT_UPGRADE_WAITS: UpgradeWaits = {
+  afterStop: 2000,
+  afterReinstall: 2000,
+  afterStart: 5000,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/**
+ * Upgrades OpenClaw to the latest release, repairs it, and restarts its gateway
+ * and background service. Only the package command can fail the upgrade.
+ */
+export async function upgradeOpenClaw(logTarget?: Target, waits: UpgradeWaits = DEFAULT_UPGRADE_WAITS): Promise<UpgradeResult> {
+  const log = installLog(logTarget);
+  try {
+    log.say('Upgrading OpenClaw to latest version via pnpm...');
+    const pnpmReady = await ensurePnpmBinInPath(logTarget);
+    if (!pnpmReady.ok) {
+      log.warn(`Failed to ensure pnpm: ${pnpmReady.error}`);
+      log.done(false);
+      return { ok: false, error: pnpmReady.error };
+    }
+    log.say('Setting npm registry to Tencent mirror...');
+    await runCommand('npm', ['config', 'set', 'registry', settings().NPM_MIRROR], { logTarget, cwd: homeDir() });
+    log.say('Setting pnpm config unsafe-perm true...');
+    await pnpmConfigSet('unsafe-perm', 'true', logTarget);
+    const added = await pnpmAddGlobal(PACKAGE_SPEC, logTarget);
+    if (!added.ok) {
+      log.warn('Failed to upgrade OpenClaw.');
+      log.done(false);
+      return { ok: false, code: added.code ?? -1, stderr: added.stderr };
+    }
+    log.say('Approving global pnpm builds for newly updated packages...');
+    await approveGlobalBuilds(logTarget);
+
+    log.say('OpenClaw upgraded successfully. Running doctor diagnostics...');
+    const doctor = await openclaw(['doctor', '--fix', '--non-interactive', '--yes'], logTarget);
+    if (doctor.ok) log.say('Doctor diagnostics completed successfully.');
+    else log.warn('Doctor diagnostics failed after upgrade. Please check manually.');
+
+    log.say('Restarting OpenClaw gateway...');
+    const restart = await openclaw(['gateway', 'restart'], logTarget);
+    if (restart.ok) log.say('OpenClaw gateway restarted successfully.');
+    else log.warn('Failed to restart OpenClaw gateway.');
+
+    log.say('Updating OpenClaw daemon services...');
+    log.say('Stopping OpenClaw daemon...');
+    await openclaw(['daemon', 'stop'], logTarget);
+    await waits.sleep(waits.afterStop);
+    log.say('Reinstalling OpenClaw daemon...');
+    const reinstall = await openclaw(['daemon', 'install', '--force'], logTarget);
+    if (!reinstall.ok) log.warn(`Failed to reinstall daemon: ${reinstall.stderr}`);
+    await waits.sleep(waits.afterReinstall);
+    log.say('Starting OpenClaw daemon...');
+    const start = await openclaw(['daemon', 'start'], logTarget);
+    if (!start.ok) log.warn(`Failed to start daemon: ${start.stderr}`);
+    await waits.sleep(waits.afterStart);
+    log.say('Checking OpenClaw daemon status...');
+    await openclaw(['daemon', 'status'], logTarget);
+
+    const after = await checkOpenClaw();
+    const again = await ensurePnpmBinInPath(logTarget);
+    if (!again.ok) log.warn(`Warning: ${again.error}`);
+    log.done(true);
+    return { ok: true, version: after.version ?? null };
+  } catch (err) {
+    log.warn(`Upgrade error: ${faultMessage(err)}`);
+    log.done(false);
+    return { ok: false, error: faultMessage(err) };
+  }
+}
+
+/** Runs OpenClaw's own diagnosis with automatic repair. */
+export async function doctorOpenClaw(logTarget?: Target): Promise<DoctorResult> {
+  const log = installLog(logTarget);
+  try {
+    log.say('正在诊断 OpenClaw 服务...');
+    const run = await openclaw(['doctor', '--fix', '--non-interactive', '--yes'], logTarget, false);
+    if (run.ok) log.say('OpenClaw 诊断完成。');
+    else log.warn(`诊断完成，但存在一些错误。返回码: ${run.code}`);
+    log.done(run.ok);
+    return { ok: run.ok, code: run.code, stdout: run.stdout, stderr: run.stderr };
+  } catch (err) {
+    log.warn(`诊断执行失败: ${faultMessage(err)}`);
+    log.done(false);
+    return { ok: false, code: null, stdout: '', stderr: '', error: faultMessage(err) };
+  }
+}

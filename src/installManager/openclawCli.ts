@@ -1,0 +1,123 @@
+/**
+ * OpenClaw's commands (and the package commands that install it) as small
+ * functions over `runCommand`. Command lines are logged with the gateway token
+ * masked; the token is registered as a secret before anything runs.
+ */
+import type { LogTarget } from '../exec/logTarget';
+import { runCommand, type EnvValues, type RunResult } from '../exec/runCommand';
+import { logger } from '../shell/logger';
+import { redactCommandLine, registerSecret } from '../shell/redact';
+
+/** The gateway's TCP port, given at onboarding and probed by detection. */
+export const GATEWAY_PORT = 18886;
+
+export interface OpenClawRunOptions {
+  /** Live output goes here; none keeps the run silent. */
+  readonly logTarget?: LogTarget | null;
+  readonly cwd?: string;
+  readonly env?: EnvValues;
+  /** The command file to run; `openclaw` from the search path by default. */
+  readonly program?: string;
+}
+
+/**
+ * The version in `openclaw --version` output: the second piece when split at
+ * single spaces, trimmed. Current releases print "OpenClaw 2026.9.6 (eb377ac)";
+ * older ones print the bare version, which has no space and so gives "" (the
+ * command still counts as installed). A second output line stays attached to
+ * the version, as the split is at spaces only.
+ */
+export function parseVersionOutput(stdout: string): string {
+  const pieces = stdout.split(' ');
+  return pieces.length < 2 ? '' : pieces[1]!.trim();
+}
+
+/** Runs OpenClaw, logging the command line with secrets masked. */
+export function runOpenClaw(args: readonly string[], options: OpenClawRunOptions = {}): Promise<RunResult> {
+  const program = options.program ?? 'openclaw';
+  logger.debug('Running: ' + redactCommandLine(program, args));
+  return runCommand(program, args, { logTarget: options.logTarget ?? null, cwd: options.cwd, env: options.env });
+}
+
+/** `openclaw --version` of one command file: whether it ran, and the version text. */
+export async function openClawVersion(options: OpenClawRunOptions = {}): Promise<{ ok: boolean; version: string }> {
+  const r = await runOpenClaw(['--version'], options);
+  return { ok: r.ok, version: parseVersionOutput(r.stdout) };
+}
+
+/** The onboarding arguments, in OpenClaw's documented order. */
+export function onboardArgs(gatewayToken: string): string[] {
+  return [
+    'onboard',
+    '--non-interactive',
+    '--mode', 'local',
+    '--auth-choice', 'skip',
+    '--gateway-auth', 'token',
+    '--gateway-token', gatewayToken,
+    '--gateway-port', String(GATEWAY_PORT),
+    '--gateway-bind', 'loopback',
+    '--install-daemon',
+    '--daemon-runtime', 'node',
+    '--skip-skills',
+    '--accept-risk',
+  ];
+}
+
+/** `openclaw onboard ...` for local use with the gateway token; logged with the token masked. */
+export function onboardOpenClaw(gatewayToken: string, options?: OpenClawRunOptions): Promise<RunResult> {
+  registerSecret(gatewayToken);
+  const args = onboardArgs(gatewayToken);
+  logger.info('Running: ' + redactCommandLine(options?.program ?? 'openclaw', args));
+  return runOpenClaw(args, options);
+}
+
+/** `openclaw doctor --fix --non-interactive --yes`. */
+export const doctorOpenClaw = (options?: OpenClawRunOptions): Promise<RunResult> => runOpenClaw(['doctor', '--fix', '--non-interactive', '--yes'], options);
+
+/** `openclaw gateway restart`. */
+export const restartGateway = (options?: OpenClawRunOptions): Promise<RunResult> => runOpenClaw(['gateway', 'restart'], options);
+
+export type DaemonVerb = 'stop' | 'start' | 'status' | 'install';
+
+/** `openclaw daemon VERB`; `install` is always forced (`--force`). */
+export const openClawDaemon = (verb: DaemonVerb, options?: OpenClawRunOptions): Promise<RunResult> =>
+  runOpenClaw(verb === 'install' ? ['daemon', 'install', '--force'] : ['daemon', verb], options);
+
+/** `openclaw uninstall --all --yes --non-interactive`. */
+export const uninstallOpenClawCli = (options?: OpenClawRunOptions): Promise<RunResult> => runOpenClaw(['uninstall', '--all', '--yes', '--non-interactive'], options);
+
+/** `openclaw models set NAME`: the default text model. */
+export const setOpenClawModel = (fullName: string, options?: OpenClawRunOptions): Promise<RunResult> => runOpenClaw(['models', 'set', fullName], options);
+
+/** `openclaw models set-image NAME`: the default image model. */
+export const setOpenClawImageModel = (fullName: string, options?: OpenClawRunOptions): Promise<RunResult> =>
+  runOpenClaw(['models', 'set-image', fullName], options);
+
+/** `openclaw dashboard`: OpenClaw opens its dashboard for the user. */
+export const openClawDashboard = (options?: OpenClawRunOptions): Promise<RunResult> => runOpenClaw(['dashboard'], options);
+
+// ---------------------------------------------------------------------------
+// Package commands
+
+/** `npm view openclaw version --registry URL`: the offered version, null on any failure. */
+export async function npmViewOpenClawVersion(registry: string): Promise<string | null> {
+  const r = await runCommand('npm', ['view', 'openclaw', 'version', '--registry', registry]);
+  const out = r.stdout.trim();
+  return r.ok && out !== '' ? out : null;
+}
+
+/** `pnpm add -g openclaw@latest`. */
+export const pnpmAddOpenClaw = (options?: OpenClawRunOptions): Promise<RunResult> =>
+  runCommand('pnpm', ['add', '-g', 'openclaw@latest'], { logTarget: options?.logTarget ?? null, cwd: options?.cwd, env: options?.env });
+
+/** `npm install -g openclaw`. */
+export const npmInstallOpenClaw = (options?: OpenClawRunOptions): Promise<RunResult> =>
+  runCommand('npm', ['install', '-g', 'openclaw'], { logTarget: options?.logTarget ?? null, cwd: options?.cwd, env: options?.env });
+
+/** `npm uninstall -g openclaw`. */
+export const npmUninstallOpenClaw = (options?: OpenClawRunOptions): Promise<RunResult> =>
+  runCommand('npm', ['uninstall', '-g', 'openclaw'], { logTarget: options?.logTarget ?? null, cwd: options?.cwd, env: options?.env });
+
+/** `pnpm remove -g openclaw`. */
+export const pnpmRemoveOpenClaw = (options?: OpenClawRunOptions): Promise<RunResult> =>
+  runCommand('pnpm', ['remove', '-g', 'openclaw'], { logTarget: options?.logTarget ?? null, cwd: options?.cwd, env: options?.env });

@@ -1,0 +1,78 @@
+/**
+ * The reduced Windows installation manager: detects Python and OpenClaw,
+ * installs Python 3.11 with winget and OpenClaw with npm through our PowerShell
+ * script, and saves the account file. Node.js with npm must already be there.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { LogTarget } from '../../exec/logTarget';
+import { writeAccountFile } from '../../service/accountFile';
+import { userLoginByApiKey } from '../../service/session';
+import { logger } from '../../shell/logger';
+import type { CheckResult, InstallResult, OkResult, SaveVelqoraResult, VelqoraAccount } from '../../shell/operations';
+import { homePath } from '../../shell/pathLayout';
+import { settings } from '../../shell/settings';
+import { runWindows } from './windowsRunner';
+
+type Target = LogTarget | null | undefined;
+
+export const NOT_ON_WINDOWS = 'Not implemented on Windows';
+
+/** `python --version`, else `where python`. */
+export async function checkPythonWindows(): Promise<CheckResult> {
+  const version = await runWindows('python', ['--version']);
+  if (version.ok) return { installed: true, version: version.stdout || version.stderr };
+  const where = await runWindows('where', ['python']);
+  if (where.ok && where.stdout !== '') return { installed: true, version: 'Unknown (found via where)' };
+  return { installed: false };
+}
+
+/** `openclaw --version`; the whole trimmed output is the version (the name included). */
+export async function checkOpenClawWindows(): Promise<CheckResult> {
+  const version = await runWindows('openclaw', ['--version']);
+  return version.ok ? { installed: true, version: version.stdout } : { installed: false };
+}
+
+export async function installPythonWindows(logTarget?: Target): Promise<OkResult> {
+  const r = await runWindows('winget', ['install', '-e', '--id', 'Python.Python.3.11'], { logTarget, done: true });
+  return { ok: r.ok };
+}
+
+/** The installer script: `openclaw/install.ps1` in the resource directory (the `resources` folder in development). */
+export function installScriptPath(resourcesPath: string): string {
+  return path.join(resourcesPath, 'openclaw', 'install.ps1');
+}
+
+/**
+ * Runs our install script. It takes the GitHub proxy, GitHub's host and the npm
+ * mirror from the environment, so the settings stay the one place they live.
+ */
+export async function installOpenClawWindows(logTarget: Target, resourcesPath: string): Promise<InstallResult> {
+  const s = settings();
+  const r = await runWindows('powershell.exe', ['-ExecutionPolicy', 'Bypass', '-File', installScriptPath(resourcesPath)], {
+    logTarget,
+    done: true,
+    env: { KESTRUNE_HUBPROXY_URL: s.HUBPROXY_URL, KESTRUNE_GITHUB_HOST: s.GITHUB_HOST, KESTRUNE_NPM_MIRROR: s.NPM_MIRROR },
+  });
+  return r.ok ? { ok: true, code: 0 } : { ok: false, code: r.code, error: r.stderr || undefined };
+}
+
+/** Verifies the account by logging in and writes the account file; no OpenClaw configuration on Windows. */
+export async function saveVelqoraConfigWindows(config: VelqoraAccount): Promise<SaveVelqoraResult> {
+  try {
+    await fs.mkdir(homePath('.kestrune'), { recursive: true });
+    const login = await userLoginByApiKey(config.user_id, config.api_key);
+    if (!login.ok) {
+      logger.info('Failed to verify user_id and api_key:', login.error);
+      return { ok: false, error: login.error };
+    }
+    // The access token is the session's (set by the login) and never goes into the file.
+    const record: Record<string, unknown> = { ...config };
+    if (login.user) record.user_info = login.user;
+    await writeAccountFile(record);
+    return { ok: true };
+  } catch (err) {
+    logger.info('Failed to save velqora config:', err);
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}

@@ -1,0 +1,25 @@
+/** The macOS operations of the OpenClaw configuration and the model catalogue. */
+import type { HandlerSet } from '../shell/operations';
+import { getCurrentModel, listOpenClawModels, switchOpenClawModelWithRefresh } from './models';
+import { getVelqoraConfig, runVelqoraSync, saveVelqoraConfig } from './velqoraConfig';
+
+export type OpenClawConfigOperation =
+  | 'saveVelqoraConfig'
+  | 'getVelqoraConfig'
+  | 'autoLogin'
+  | 'getCurrentModel'
+  | 'listOpenClawModels'
+  | 'switchOpenClawModel';
+
+/** Handlers of the configuration operations (macOS). */
+export function openClawConfigHandlers(): HandlerSet<OpenClawConfigOperation> {
+  return {
+    saveVelqoraConfig: (_ctx, config) => saveVelqoraConfig(config),
+    getVelqoraConfig: () => getVelqoraConfig(),
+    // waits for a synchronisation still running (the start-up one) before its own
+    autoLogin: () => runVelqoraSync(),
+    getCurrentModel: () => getCurrentModel(),
+    listOpenClawModels: () => listOpenClawModels(),
+    switchOpenClawModel: (_ctx, name) => switchOpenClawModelWithRefresh(name),
+  };
+}

@@ -1,0 +1,53 @@
+/**
+ * The API object the preload gives the page as `window.kestrune`: one function
+ * per operation, `getPlatform` and `onInstallLog`, nothing else. No IPC object
+ * or channel name reaches the page.
+ */
+import { OPERATION_NAMES, type InstallLogEntry, type KestruneApi, type PlatformId } from '../operations';
+import { LOG_CHANNEL, operationChannel, PLATFORM_SWITCH, type IpcReply } from './channels';
+
+/** The part of Electron's ipcRenderer the preload uses. */
+export interface IpcRendererLike {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: unknown, payload: unknown) => void): unknown;
+}
+
+/** The platform the main side passed on the command line. */
+export function platformFromArgv(argv: readonly string[], fallback: PlatformId): PlatformId {
+  const arg = argv.find((a) => a.startsWith(PLATFORM_SWITCH));
+  return arg ? arg.slice(PLATFORM_SWITCH.length) : fallback;
+}
+
+export function buildPreloadApi(ipc: IpcRendererLike, platform: PlatformId): KestruneApi {
+  const subscribers = new Set<{ fn: (entry: InstallLogEntry) => void }>();
+  ipc.on(LOG_CHANNEL, (_event, payload) => {
+    if (!Array.isArray(payload)) return;
+    for (const entry of payload as InstallLogEntry[]) {
+      for (const sub of subscribers) {
+        try {
+          sub.fn(entry);
+        } catch (err) {
+          // One screen's fault must not cost the others their entries.
+          console.error('Log subscriber failed:', err);
+        }
+      }
+    }
+  });
+  const api: Record<string, unknown> = {};
+  for (const op of OPERATION_NAMES) {
+    api[op] = async (...args: unknown[]) => {
+      const reply = (await ipc.invoke(operationChannel(op), ...args)) as IpcReply;
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.value;
+    };
+  }
+  api.getPlatform = () => platform;
+  api.onInstallLog = (fn: (entry: InstallLogEntry) => void) => {
+    const sub = { fn };
+    subscribers.add(sub);
+    return () => {
+      subscribers.delete(sub);
+    };
+  };
+  return Object.freeze(api) as unknown as KestruneApi;
+}

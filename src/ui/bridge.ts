@@ -1,0 +1,161 @@
+/**
+ * The page's side of the web shell: the same `window.kestrune` object the
+ * desktop preload gives, speaking the contract over the WebSocket bridge.
+ */
+import {
+  BRIDGE_PATH,
+  BRIDGE_TOKEN_PARAM,
+  OPERATION_NAMES,
+  PLATFORM_META,
+  type BridgeMessage,
+  type BridgeRequest,
+  type InstallLogEntry,
+  type KestruneApi,
+  type OperationName,
+  type PlatformId,
+} from '../shell/operations';
+
+/** The part of the browser's WebSocket the bridge uses (the `ws` package fits too). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface BridgeOptions {
+  /** The bridge's address, token included. */
+  readonly url: string;
+  readonly platform: PlatformId;
+  readonly connect?: SocketFactory;
+}
+
+export type BridgeApi = KestruneApi & { readonly disconnect: () => void };
+
+const OPEN = 1;
+const LOST = 'The connection to Kestrune was lost';
+
+/** Subscribers of the log stream; each gets every entry, in order, until it ends its own subscription. */
+export class LogSubscribers {
+  private readonly subscribers = new Set<{ fn: (entry: InstallLogEntry) => void }>();
+
+  subscribe(fn: (entry: InstallLogEntry) => void): () => void {
+    // A wrapper per call, so the same function subscribed twice ends one at a time.
+    const sub = { fn };
+    this.subscribers.add(sub);
+    return () => {
+      this.subscribers.delete(sub);
+    };
+  }
+
+  deliver(entries: readonly InstallLogEntry[]): void {
+    for (const entry of entries) {
+      for (const sub of this.subscribers) {
+        try {
+          sub.fn(entry);
+        } catch (err) {
+          // One screen's fault must not cost the others their entries.
+          console.error('Log subscriber failed:', err);
+        }
+      }
+    }
+  }
+
+  get size(): number {
+    return this.subscribers.size;
+  }
+}
+
+/** Builds the API object over one bridge connection. Requests made before it opens wait for it. */
+export function createBridgeApi(options: BridgeOptions): BridgeApi {
+  const connect = options.connect ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+  const socket = connect(options.url);
+  const logs = new LogSubscribers();
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const queue: string[] = [];
+  let nextId = 1;
+  let lost = false;
+
+  const fail = (): void => {
+    if (lost) return;
+    lost = true;
+    queue.length = 0;
+    for (const p of pending.values()) p.reject(new Error(LOST));
+    pending.clear();
+  };
+
+  socket.onopen = () => {
+    for (const text of queue.splice(0)) socket.send(text);
+  };
+  socket.onclose = fail;
+  socket.onerror = fail;
+  socket.onmessage = (ev) => {
+    if (typeof ev.data !== 'string') return;
+    let message: BridgeMessage;
+    try {
+      message = JSON.parse(ev.data) as BridgeMessage;
+    } catch {
+      return;
+    }
+    if (message.kind === 'log') logs.deliver(message.entries);
+    else if (message.kind === 'reply') {
+      const p = pending.get(message.id);
+      if (!p) return;
+      pending.delete(message.id);
+      if (message.ok) p.resolve(message.value);
+      else p.reject(new Error(message.error));
+    }
+  };
+
+  const request = (op: OperationName, args: readonly unknown[]): Promise<unknown> => {
+    if (lost) return Promise.reject(new Error(LOST));
+    const id = nextId++;
+    const body: BridgeRequest = { id, op, args };
+    const text = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      if (socket.readyState === OPEN) socket.send(text);
+      else queue.push(text);
+    });
+  };
+
+  const api: Record<string, unknown> = {};
+  for (const op of OPERATION_NAMES) api[op] = (...args: unknown[]) => request(op, args);
+  api.getPlatform = () => options.platform;
+  api.onInstallLog = (fn: (entry: InstallLogEntry) => void) => logs.subscribe(fn);
+  api.disconnect = () => {
+    socket.close();
+    fail();
+  };
+  return Object.freeze(api) as unknown as BridgeApi;
+}
+
+/** The bridge's address and the platform, when this page was served by the web shell. */
+export function bridgeTarget(loc: { readonly protocol: string; readonly host: string; readonly search: string }, doc: { querySelector(sel: string): { getAttribute(name: string): string | null } | null }): { url: string; platform: PlatformId } | null {
+  const token = new URLSearchParams(loc.search).get(BRIDGE_TOKEN_PARAM);
+  const platform = doc.querySelector(`meta[name="${PLATFORM_META}"]`)?.getAttribute('content');
+  if (!token || !platform) return null;
+  const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
+  return { url: `${scheme}//${loc.host}${BRIDGE_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`, platform };
+}
+
+declare global {
+  interface Window {
+    kestrune?: KestruneApi;
+  }
+}
+
+/** Puts the bridge in place as `window.kestrune` unless the desktop preload already did. */
+export function installBridge(win: Window = window): KestruneApi | undefined {
+  if (win.kestrune) return win.kestrune;
+  const target = bridgeTarget(win.location, win.document);
+  if (target === null) return undefined;
+  const api = createBridgeApi(target);
+  Object.defineProperty(win, 'kestrune', { value: api, writable: false, configurable: false });
+  return api;
+}

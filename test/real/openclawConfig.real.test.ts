@@ -1,0 +1,130 @@
+/**
+ * What the provider writer produces, checked by the real OpenClaw: its
+ * validator accepts the file (fresh, and merged into a user's own), and its
+ * own `models set` rewrite reads back through our reader. OpenClaw runs with
+ * HOME in a sandbox, so the real home is never touched.
+ */
+import fs from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { activateWorld, createWorld, type World } from '../../sim/world';
+import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
+import { runCommand } from '../../src/exec/runCommand';
+import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
+import { getCurrentModel, listOpenClawModels, switchOpenClawModel } from '../../src/openclawConfig/models';
+import { readOpenClawConfig } from '../../src/openclawConfig/configFile';
+import { JsonObject, toPlain } from '../../src/openclawConfig/jsonDocument';
+
+const real = inject('realOpenClaw');
+let world: World;
+let cloud: SimCloud;
+let file: string;
+
+beforeAll(async () => {
+  world = createWorld();
+  activateWorld(world);
+  // the real node and openclaw after the sandbox's own directories; nothing else of the machine
+  process.env.PATH = `${real.binDir}:${process.env.PATH}`;
+  for (const name of Object.keys(process.env)) if (name.startsWith('OPENCLAW_')) delete process.env[name];
+  cloud = await startSimCloud();
+  file = world.homePath('.openclaw', 'openclaw.json');
+});
+afterAll(async () => {
+  await cloud?.stop();
+  await world?.dispose();
+});
+beforeEach(() => {
+  fs.rmSync(world.homePath('.openclaw'), { recursive: true, force: true });
+  fs.mkdirSync(world.homePath('.openclaw'), { recursive: true });
+});
+
+const account = () => {
+  const a = cloud.service.addAccount(`139${String(Date.now()).slice(-8)}`);
+  return { user_id: a.user_id, api_key: a.api_key, mobile_no: a.mobile_no, loginAt: new Date().toISOString() };
+};
+
+/** `openclaw config validate --json` on the sandbox's file. */
+async function validate(): Promise<{ valid: boolean; issues?: unknown }> {
+  const r = await runCommand('openclaw', ['config', 'validate', '--json']);
+  try {
+    return JSON.parse(r.stdout) as { valid: boolean; issues?: unknown };
+  } catch {
+    throw new Error(`openclaw config validate gave no JSON (exit ${r.code}): ${JSON.stringify(r)}`);
+  }
+}
+
+async function expectValid(): Promise<void> {
+  const v = await validate();
+  expect(v, JSON.stringify(v.issues)).toMatchObject({ valid: true });
+}
+
+/** A user's configuration with their own provider, models and settings, as OpenClaw accepts it. */
+const USERS_OWN = {
+  models: {
+    mode: 'merge',
+    providers: {
+      deepseek: {
+        baseUrl: 'https://api.deepseek.example/v1',
+        apiKey: 'sk-users-own-key-1234',
+        api: 'openai-completions',
+        models: [{ id: 'deepseek-chat', name: 'DeepSeek Chat', input: ['text'], contextWindow: 65536, maxTokens: 8192 }],
+      },
+      velqora_openai: { baseUrl: 'http://old.example/v1', apiKey: 'vq-old', api: 'openai-completions', models: [{ id: 'retired', name: 'Retired' }] },
+    },
+  },
+  agents: {
+    defaults: {
+      workspace: '~/.openclaw/workspace',
+      model: { primary: 'deepseek/deepseek-chat', fallbacks: ['velqora_openai/retired'] },
+      models: { 'deepseek/deepseek-chat': {} },
+    },
+  },
+  gateway: { port: 18886, mode: 'local', bind: 'loopback' },
+};
+
+describe(`real OpenClaw ${real.openclawVersion} (Node.js ${real.nodeVersion})`, () => {
+  it('accepts what a save writes into an onboarded ~/.openclaw without a configuration', async () => {
+    expect(await saveVelqoraConfig(account())).toEqual({ ok: true, is_llm_set: true });
+    await expectValid();
+  });
+
+  it("accepts a save merged into a user's own providers, and the user's file was valid before", async () => {
+    fs.writeFileSync(file, JSON.stringify(USERS_OWN, null, 2), { mode: 0o600 });
+    await expectValid();
+    expect(await saveVelqoraConfig(account())).toEqual({ ok: true, is_llm_set: true });
+    await expectValid();
+    const providers = (((await readOpenClawConfig())!.get('models') as JsonObject).get('providers') as JsonObject);
+    expect([...providers.keys()]).toEqual(['deepseek', 'velqora_openai', 'velqora_google']);
+  });
+
+  it('accepts a save over a text model choice, which OpenClaw itself allows', async () => {
+    fs.writeFileSync(file, JSON.stringify({ ...USERS_OWN, agents: { defaults: { model: 'deepseek/deepseek-chat' } } }, null, 2));
+    await expectValid();
+    expect(await saveVelqoraConfig(account())).toEqual({ ok: true, is_llm_set: true });
+    await expectValid();
+    expect(await getCurrentModel()).toBe('deepseek/deepseek-chat');
+  });
+
+  it("reads back OpenClaw's own models set and set-image, and a later save keeps the file valid", async () => {
+    const acct = account();
+    expect(await saveVelqoraConfig(acct)).toMatchObject({ is_llm_set: true });
+    const listed = await listOpenClawModels();
+    const image = listed.find((m) => m.hasImage && m.provider === 'velqora_google' && m.name !== 'velqora_google/gemini-flash');
+    const text = listed.find((m) => !m.hasImage && m.provider === 'velqora_openai');
+    expect(image && text).toBeTruthy();
+
+    const r = await switchOpenClawModel(text!.name);
+    expect(r, r.stderr).toMatchObject({ ok: true });
+    expect(await getCurrentModel()).toBe(text!.name);
+
+    expect(await switchOpenClawModel(image!.name)).toMatchObject({ ok: true });
+    expect(await getCurrentModel()).toBe(image!.name);
+    const defaults = toPlain(((await readOpenClawConfig())!.get('agents') as JsonObject).get('defaults')!) as Record<string, { primary?: string }>;
+    expect(defaults.imageModel?.primary).toBe(image!.name);
+    expect(await listOpenClawModels()).toEqual(listed);
+
+    // OpenClaw has added its own members (meta, agents.defaults.models); the next save keeps them valid
+    expect(await saveVelqoraConfig(acct)).toEqual({ ok: true, is_llm_set: true });
+    await expectValid();
+    expect(await getCurrentModel()).toBe(image!.name);
+  });
+});

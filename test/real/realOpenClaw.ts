@@ -1,0 +1,69 @@
+/**
+ * The real OpenClaw for the checks against it: the npm packages `node@24` and
+ * `openclaw`, installed once into a cache folder outside the checkout and
+ * reused when present. Nothing of it lands in the project.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import semver from 'semver';
+
+export interface RealOpenClaw {
+  /** Folder holding `node` (a release OpenClaw accepts) and `openclaw`. */
+  readonly binDir: string;
+  readonly nodeVersion: string;
+  readonly openclawVersion: string;
+}
+
+/** Node.js releases the current OpenClaw accepts. */
+export const OPENCLAW_NODE_RANGE = '>=24.16.0 <25 || >=26.1.0';
+
+/** The cache folder: KESTRUNE_REAL_OPENCLAW_CACHE, or ~/.cache/kestrune-real-openclaw of the real user. */
+export function realOpenClawCache(): string {
+  return process.env.KESTRUNE_REAL_OPENCLAW_CACHE ?? path.join(os.userInfo().homedir, '.cache', 'kestrune-real-openclaw');
+}
+
+function run(program: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): string {
+  const r = spawnSync(program, args, { cwd, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 15 * 60_000 });
+  if (r.status !== 0) {
+    const out = `${r.stdout ?? ''}\n${r.stderr ?? ''}`.trim().split('\n').slice(-15).join('\n');
+    throw new Error(`${program} ${args.join(' ')} failed (${r.error?.message ?? `exit ${r.status}`}):\n${out}`);
+  }
+  return r.stdout.trim();
+}
+
+function installedVersions(dir: string): { node: string; openclaw: string } | null {
+  const bin = path.join(dir, 'node_modules', '.bin');
+  if (!fs.existsSync(path.join(bin, 'node')) || !fs.existsSync(path.join(bin, 'openclaw'))) return null;
+  try {
+    const node = run(path.join(bin, 'node'), ['--version'], dir, process.env).replace(/^v/, '');
+    const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'node_modules', 'openclaw', 'package.json'), 'utf8')) as { version: string };
+    return semver.satisfies(node, OPENCLAW_NODE_RANGE) ? { node, openclaw: pkg.version } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Installs (or finds) the real OpenClaw. Node.js comes first: OpenClaw's own
+ * install scripts refuse an older Node, so the second install runs with the
+ * new one first in the search path.
+ */
+export function ensureRealOpenClaw(): RealOpenClaw {
+  const dir = realOpenClawCache();
+  const bin = path.join(dir, 'node_modules', '.bin');
+  let found = installedVersions(dir);
+  if (!found) {
+    fs.mkdirSync(dir, { recursive: true });
+    if (!fs.existsSync(path.join(dir, 'package.json'))) fs.writeFileSync(path.join(dir, 'package.json'), '{ "private": true }\n');
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const common = ['install', '--prefix', dir, '--no-audit', '--no-fund'];
+    run(npm, [...common, 'node@24'], dir, process.env);
+    const env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    run(npm, [...common, `openclaw@${process.env.KESTRUNE_REAL_OPENCLAW_VERSION ?? 'latest'}`], dir, env);
+    found = installedVersions(dir);
+    if (!found) throw new Error(`the real OpenClaw is not usable in ${dir} after installing it`);
+  }
+  return { binDir: bin, nodeVersion: found.node, openclawVersion: found.openclaw };
+}

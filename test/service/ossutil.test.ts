@@ -1,0 +1,232 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { sandbox } from './setup';
+import {
+  checkpointRoot,
+  download_by_oss_util,
+  getOssUtilArchiveInfo,
+  installOssUtil,
+  ossutilConfigPath,
+  ossutilPath,
+  toolsDir,
+  updateOssutilConfig,
+} from '../../src/service/ossutil';
+import { resetOssClient } from '../../src/service/oss';
+import { PATHS } from '../../src/service/restCalls';
+import { MemoryLogTarget } from '../../src/exec/logTarget';
+import { setSystemFacts } from '../../src/shell/systemFacts';
+import { SIMULATED_MAC_FACTS } from '../../sim/world';
+
+const { cloud, world, logText } = await sandbox();
+const { store, service } = cloud;
+const MiB = 1024 * 1024;
+const tmp = world.sys('/tmp');
+const zipKey = 'ossutil/ossutil-2.2.2-mac-arm64.zip';
+
+const freshTools = () => {
+  fs.rmSync(toolsDir(), { recursive: true, force: true });
+  resetOssClient();
+};
+
+beforeEach(() => {
+  service.clearScripts();
+  store.clearFaults();
+  world.clearPlans();
+  world.update((s) => {
+    delete s.ossutil;
+  });
+});
+
+describe('the archive for this machine', () => {
+  it.each([
+    { arch: 'arm64', name: 'ossutil-2.2.2-mac-arm64.zip' },
+    { arch: 'x64', name: 'ossutil-2.2.2-mac-amd64.zip' },
+  ])('$arch takes $name', ({ arch, name }) => {
+    setSystemFacts({ ...SIMULATED_MAC_FACTS, arch });
+    expect(getOssUtilArchiveInfo()).toEqual({ kernelRelease: '24.6.0', cpuArch: arch, archiveName: name, ossPath: 'ossutil/' + name, extractedDirName: name.slice(0, -4) });
+  });
+
+  it('refuses other processors', () => {
+    setSystemFacts({ ...SIMULATED_MAC_FACTS, arch: 'ia32' });
+    expect(() => getOssUtilArchiveInfo()).toThrow('Unsupported macOS architecture for ossutil: ia32');
+    setSystemFacts({ ...SIMULATED_MAC_FACTS, arch: 'arm64' });
+  });
+});
+
+describe('installing the tool', () => {
+  it('fetches the archive, unpacks it, keeps only the executable and writes the configuration', async () => {
+    freshTools();
+    const r = await installOssUtil();
+    expect(r).toEqual({ ok: true, path: ossutilPath() });
+    expect(fs.statSync(ossutilPath()).mode & 0o777).toBe(0o755);
+    expect(fs.readdirSync(toolsDir()).sort()).toEqual(['ossutil', 'ossutil.config']);
+    expect(store.gets(zipKey).length).toBeGreaterThan(0);
+    expect(execFileSync(ossutilPath(), ['version'], { encoding: 'utf8' })).toContain('2.2.2');
+  });
+
+  it('uses an existing tool as it is', async () => {
+    fs.mkdirSync(toolsDir(), { recursive: true });
+    fs.writeFileSync(ossutilPath(), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const before = store.gets(zipKey).length;
+    expect(await installOssUtil()).toEqual({ ok: true, path: ossutilPath() });
+    expect(store.gets(zipKey).length).toBe(before);
+    expect(fs.readFileSync(ossutilPath(), 'utf8')).toBe('#!/bin/sh\nexit 0\n');
+  });
+
+  it('fails when the archive lacks the executable', async () => {
+    freshTools();
+    const saved = store.content(zipKey)!;
+    const work = fs.mkdtempSync(path.join(tmp, 'zip-'));
+    fs.mkdirSync(path.join(work, 'ossutil-2.2.2-mac-arm64'));
+    fs.writeFileSync(path.join(work, 'ossutil-2.2.2-mac-arm64', 'README'), 'nothing here');
+    execFileSync('zip', ['-q', '-r', 'a.zip', 'ossutil-2.2.2-mac-arm64'], { cwd: work });
+    store.put(zipKey, fs.readFileSync(path.join(work, 'a.zip')));
+    try {
+      expect(await installOssUtil()).toEqual({ ok: false, error: 'Could not find ossutil binary in extracted folder' });
+      expect(fs.existsSync(ossutilPath())).toBe(false);
+    } finally {
+      store.put(zipKey, saved);
+    }
+  });
+
+  it('returns the credentials failure', async () => {
+    freshTools();
+    service.failHttp500(PATHS.stsToken, '凭证服务不可用');
+    expect(await installOssUtil()).toEqual({ ok: false, error: '获取 STS Token 失败: 凭证服务不可用' });
+  });
+});
+
+describe('the configuration file', () => {
+  it('holds the six lines with the current credentials, owner-only', async () => {
+    expect(await updateOssutilConfig(toolsDir())).toBe(true);
+    const c = cloud.book.all().at(-1)!;
+    expect(fs.readFileSync(ossutilConfigPath(), 'utf8')).toBe(
+      `[default]\naccessKeyId=${c.AccessKeyId}\naccessKeySecret=${c.AccessKeySecret}\nstsToken=${c.SecurityToken}\nregion=cn-beijing\nendpoint=${cloud.ossEndpoint}`,
+    );
+    expect(fs.statSync(ossutilConfigPath()).mode & 0o777).toBe(0o600);
+  });
+
+  it('is left as it was when no credentials can be had', async () => {
+    await updateOssutilConfig(toolsDir());
+    const before = fs.readFileSync(ossutilConfigPath(), 'utf8');
+    service.failRespCode(PATHS.stsToken, 500, 'busy');
+    expect(await updateOssutilConfig(toolsDir())).toBe(false);
+    expect(fs.readFileSync(ossutilConfigPath(), 'utf8')).toBe(before);
+  });
+});
+
+describe('download_by_oss_util', () => {
+  const pkgKey = 'homebrew/Homebrew-latest.pkg';
+  const pkgPath = path.join(tmp, 'Homebrew-latest.pkg');
+
+  it('runs the tool with the exact arguments in the destination folder and reports success', async () => {
+    fs.rmSync(pkgPath, { force: true });
+    const log = new MemoryLogTarget();
+    expect(await download_by_oss_util(pkgKey, pkgPath, 'homebrew', { mainWindow: log })).toEqual({ ok: true });
+    expect(fs.readFileSync(pkgPath).equals(store.content(pkgKey)!)).toBe(true);
+    const call = world.calls('ossutil').at(-1)!;
+    const cpDir = path.join(checkpointRoot(), 'homebrew');
+    expect(call.args).toEqual(['cp', 'oss://kestrune/' + pkgKey, pkgPath, '--ignore-env-var', '--update', '--bigfile-threshold', '10M', '-c', ossutilConfigPath(), '--checkpoint-dir', cpDir]);
+    expect(call.cwd).toBe(tmp);
+    const texts = log.texts();
+    expect(texts[0]).toBe(`[ossutil] 开始下载或检查更新: ${pkgKey} ...`);
+    expect(texts.slice(-2)).toEqual(['[ossutil] 文件下载成功！', '已清理 ossutil 断点续传目录']);
+    expect(log.entries.some((e) => e.type === 'done')).toBe(false);
+    expect(fs.existsSync(cpDir)).toBe(false);
+  });
+
+  it('reports that nothing needed copying on a second download of a complete file', async () => {
+    await download_by_oss_util(pkgKey, pkgPath, 'homebrew');
+    const log = new MemoryLogTarget();
+    expect(await download_by_oss_util(pkgKey, pkgPath, 'homebrew', { mainWindow: log })).toEqual({ ok: true });
+    expect(log.texts()).toContain('[ossutil] 本地已存在最新完整文件且校验通过，无需重复下载。');
+    expect(log.texts()).not.toContain('[ossutil] 文件下载成功！');
+  });
+
+  it.each([
+    { what: 'a shorter (incomplete) file', prepare: (f: string) => fs.writeFileSync(f, 'partial') },
+    { what: 'a complete file older than the stored one', prepare: (f: string, size: number) => (fs.writeFileSync(f, Buffer.alloc(size)), fs.utimesSync(f, new Date(2001, 0, 1), new Date(2001, 0, 1))) },
+  ])('copies again over $what', async ({ prepare }) => {
+    const key = 'xcode_command_line_tools/xcode 16.4.pkg';
+    const file = path.join(tmp, 'xcode_16.4.pkg');
+    prepare(file, store.get(key)!.size);
+    const log = new MemoryLogTarget();
+    expect(await download_by_oss_util(key, file, 'command_line_tools', { mainWindow: log })).toEqual({ ok: true });
+    expect(log.texts()).toContain('[ossutil] 文件下载成功！');
+    expect(fs.readFileSync(file).equals(store.content(key)!)).toBe(true);
+  });
+
+  it('copies a folder key with -r, working in the destination itself', async () => {
+    const folder = 'models/mlx/gemma-3-4b-it-4bit/';
+    const destDir = world.homePath('.omlx', 'models', 'gemma-3-4b-it-4bit');
+    expect(await download_by_oss_util(folder, destDir, '')).toEqual({ ok: true });
+    const call = world.calls('ossutil').at(-1)!;
+    expect(call.args.at(-1)).toBe('-r');
+    expect(call.args).not.toContain('--checkpoint-dir');
+    expect(call.cwd).toBe(destDir);
+    for (const key of store.keys(folder)) expect(fs.readFileSync(path.join(destDir, key.slice(folder.length))).equals(store.content(key)!)).toBe(true);
+  });
+
+  it('gives the tool error output on failure and keeps the checkpoint folder', async () => {
+    const log = new MemoryLogTarget();
+    const r = await download_by_oss_util('homebrew/missing.pkg', path.join(tmp, 'missing.pkg'), 'homebrew', { mainWindow: log });
+    expect(r.ok).toBe(false);
+    const error = (r as { error: string }).error;
+    expect(error).toMatch(/^Error: .*NoSuchKey/);
+    expect(log.entries.at(-1)).toEqual({ type: 'stderr', text: '[ossutil] 下载失败: ' + error });
+    expect(fs.existsSync(path.join(checkpointRoot(), 'homebrew'))).toBe(true);
+    expect(await logText()).toContain('[download_by_oss_util] Download failed: {"ok":false,"code":1');
+  });
+
+  it('resumes a big download from its checkpoint after a failure', async () => {
+    world.update((s) => {
+      s.ossutil = { partSize: 2 * MiB, parallel: 1, retries: 0 };
+    });
+    store.putGenerated('big/model.bin', 12 * MiB);
+    const file = path.join(tmp, 'model.bin');
+    store.fault({ key: 'big/model.bin', rangeStart: 6 * MiB, kind: 'cut' });
+    const first = await download_by_oss_util('big/model.bin', file, 'resume');
+    expect(first.ok).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    const before = store.gets('big/model.bin').length;
+    expect(await download_by_oss_util('big/model.bin', file, 'resume')).toEqual({ ok: true });
+    const again = store.gets('big/model.bin').slice(before).map((r) => r.range);
+    expect(again).toEqual(['bytes=6291456-8388607', 'bytes=8388608-10485759', 'bytes=10485760-12582911']);
+    expect(fs.readFileSync(file).equals(store.content('big/model.bin')!)).toBe(true);
+  });
+
+  it('goes on with the configuration on disk when fresh credentials cannot be had', async () => {
+    await updateOssutilConfig(toolsDir());
+    service.failHttp500(PATHS.stsToken);
+    const file = path.join(tmp, 'xcode_26.3.pkg');
+    expect(await download_by_oss_util('xcode_command_line_tools/xcode 26.3.pkg', file, 'command_line_tools')).toEqual({ ok: true });
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('fails when the credentials on disk have expired', async () => {
+    await updateOssutilConfig(toolsDir());
+    cloud.book.revoke();
+    service.failHttp500(PATHS.stsToken);
+    const r = await download_by_oss_util('xcode_command_line_tools/xcode 15.3.pkg', path.join(tmp, 'xcode_15.3.pkg'), 'command_line_tools');
+    expect(r).toMatchObject({ ok: false, error: expect.stringContaining('SecurityTokenExpired') });
+  });
+
+  it('runs downloads with the same checkpoint name one after the other', async () => {
+    const log = new MemoryLogTarget();
+    const keys = ['xcode_command_line_tools/xcode 14.2.pkg', 'xcode_command_line_tools/xcode 14.3.pkg'];
+    const results = await Promise.all(keys.map((k, i) => download_by_oss_util(k, path.join(tmp, `serial-${i}.pkg`), 'command_line_tools', { mainWindow: log })));
+    expect(results).toEqual([{ ok: true }, { ok: true }]);
+    const marks = log.texts().filter((t) => t.startsWith('[ossutil] 开始') || t === '已清理 ossutil 断点续传目录');
+    expect(marks).toEqual([`[ossutil] 开始下载或检查更新: ${keys[0]} ...`, '已清理 ossutil 断点续传目录', `[ossutil] 开始下载或检查更新: ${keys[1]} ...`, '已清理 ossutil 断点续传目录']);
+  });
+
+  it('keeps the credentials out of the log files and the stream', async () => {
+    const log = new MemoryLogTarget();
+    await download_by_oss_util(pkgKey, pkgPath, 'homebrew', { mainWindow: log });
+    await download_by_oss_util('homebrew/missing.pkg', path.join(tmp, 'missing.pkg'), 'homebrew', { mainWindow: log });
+    const text = (await logText()) + JSON.stringify(log.entries);
+    for (const c of cloud.book.all()) for (const secret of [c.AccessKeyId, c.AccessKeySecret, c.SecurityToken]) expect(text).not.toContain(secret);
+  });
+});
