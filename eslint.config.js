@@ -1,4 +1,42 @@
+import path from 'node:path';
+import { builtinModules } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const uiDir = path.join(here, 'src', 'ui');
+// The only back-end modules the page may import: the contract and the (pure) settings.
+const allowedOutsideUi = ['src/shell/operations', 'src/shell/settings'].map((p) => path.join(here, p));
+const nodeBuiltins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+
+/** The UI reaches the back end only through the contract: no Node, no Electron, no other back-end module. */
+const uiBoundary = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const fileDir = path.dirname(context.filename);
+    const check = (node, source) => {
+      if (!source || typeof source.value !== 'string') return;
+      const spec = source.value;
+      let message = null;
+      if (spec.startsWith('node:') || nodeBuiltins.has(spec) || nodeBuiltins.has(spec.split('/')[0])) {
+        message = 'The UI runs in the page: no Node modules.';
+      } else if (spec === 'electron' || spec.startsWith('electron/')) {
+        message = 'The UI imports nothing from Electron.';
+      } else if (spec.startsWith('.')) {
+        const target = path.resolve(fileDir, spec).replace(/\.(ts|tsx|js|mjs)$/, '');
+        const insideUi = target === uiDir || target.startsWith(uiDir + path.sep);
+        if (!insideUi && !allowedOutsideUi.includes(target)) message = 'The UI imports nothing from the back end but the contract (src/shell/operations) and the settings.';
+      }
+      if (message) context.report({ node, message });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ImportExpression: (node) => check(node, node.source.type === 'Literal' ? node.source : null),
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'sim/standins/**/*.mjs'] },
@@ -9,23 +47,8 @@ export default tseslint.config(
     },
   },
   {
-    // The UI reaches the back end only through the contract.
     files: ['src/ui/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^node:', message: 'The UI runs in the page: no Node modules.' },
-            { regex: '^(electron|fs|path|os|child_process|net|http|https|crypto|url|util|stream|events|worker_threads)$', message: 'The UI imports nothing from Node or Electron.' },
-            {
-              regex: '^\\.\\./(?!shell/operations$|shell/settings$)',
-              message: 'The UI imports nothing from the back end but the contract.',
-            },
-            { regex: '^\\.\\./\\.\\./', message: 'The UI imports nothing from outside src/ui but the contract.' },
-          ],
-        },
-      ],
-    },
+    plugins: { kestrune: { rules: { 'ui-boundary': uiBoundary } } },
+    rules: { 'kestrune/ui-boundary': 'error' },
   },
 );

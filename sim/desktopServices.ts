@@ -12,6 +12,8 @@ export interface SimDesktopServicesOptions {
   readonly defaultFolder?: string;
   /** Privacy answers; everything granted by default. */
   readonly grants?: Partial<Record<MediaPermission | 'accessibility', boolean>>;
+  /** Told of every address the system accepts (the demo prints them). */
+  readonly onOpen?: (url: string) => void;
 }
 
 export class SimDesktopServices implements DesktopServices {
@@ -46,6 +48,7 @@ export class SimDesktopServices implements DesktopServices {
     const refusal = this.refuseUrls.shift();
     if (refusal !== undefined) throw new Error(refusal);
     this.openedUrls.push(url);
+    this.options.onOpen?.(url);
   }
 
   async chooseFolder(options: FolderDialogOptions): Promise<FolderDialogAnswer> {

@@ -283,7 +283,10 @@ export class SimObjectStore {
   private sendError(res: http.ServerResponse, method: string, status: number, code: string, message: string, extra = ''): void {
     const id = requestId();
     const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${xmlEscape(message)}</Message>\n  <RequestId>${id}</RequestId>\n  <HostId>${this.bucket}.oss-cn-beijing.aliyuncs.com</HostId>${extra}\n</Error>\n`;
-    res.writeHead(status, { 'Content-Type': 'application/xml', 'x-oss-request-id': id, 'x-oss-ec': '0002-00000001', Server: 'AliyunOSS', 'Content-Length': method === 'HEAD' ? 0 : Buffer.byteLength(body) });
+    const headers: Record<string, string | number> = { 'Content-Type': 'application/xml', 'x-oss-request-id': id, 'x-oss-ec': '0002-00000001', Server: 'AliyunOSS', 'Content-Length': method === 'HEAD' ? 0 : Buffer.byteLength(body) };
+    // A HEAD reply has no body; the store puts the error document into a header instead.
+    if (method === 'HEAD') headers['x-oss-err'] = Buffer.from(body).toString('base64');
+    res.writeHead(status, headers);
     res.end(method === 'HEAD' ? undefined : body);
   }
 

@@ -167,3 +167,6 @@ export type ServiceVerb = 'start' | 'stop' | 'restart';
 /** `brew services start|stop|restart NAME`. */
 export const brewServices = (verb: ServiceVerb, formula: string, options?: BrewRunOptions): Promise<RunResult> =>
   runBrew(['services', verb, formula], options);
+
+/** `brew link --overwrite --force NAME`: Homebrew links a keg-only (versioned) formula only with --force. */
+export const brewLinkForce = (formula: string, options?: BrewRunOptions): Promise<RunResult> => runBrew(['link', '--overwrite', '--force', formula], options);

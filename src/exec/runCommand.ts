@@ -148,7 +148,7 @@ export class StreamSplitter {
       const progress = crFirst && !(cr + 1 < n && buf.charCodeAt(cr + 1) === 10);
       start = crFirst && !progress ? cr + 2 : end + 1;
       if (lf >= 0 && lf < start) lf = buf.indexOf('\n', start);
-      if (cr >= 0 && cr < start - 1) cr = buf.indexOf('\r', start);
+      if (cr >= 0 && cr < start) cr = buf.indexOf('\r', start);
       if (line === '') continue;
       if (progress) {
         const now = this.clock.now ? this.clock.now() : Date.now();

@@ -4,7 +4,7 @@
  * and the start-up synchronisation that repeats it with the stored account.
  */
 import fs from 'node:fs/promises';
-import type { AutoLoginResult, SaveVelqoraResult, VelqoraAccount } from '../shell/operations';
+import type { AutoLoginResult, OkResult, SaveVelqoraResult, VelqoraAccount } from '../shell/operations';
 import { logger } from '../shell/logger';
 import { homePath } from '../shell/pathLayout';
 import { redactRecord, registerSecret } from '../shell/redact';
@@ -101,8 +101,8 @@ function modelIds(group: unknown): string[] {
 type ProviderWrite = 'written' | 'unreadable';
 
 /**
- * Steps 7 to 13 of a save, as one uninterrupted step under the file lock:
- * read, change, back up, write.
+ * The openclaw.json part of a save, as one uninterrupted step under the file
+ * lock: read, change, back up, write.
  */
 function writeCloudProviders(apiKey: string, configs: LlmConfigsResult['configs']): Promise<ProviderWrite> {
   return withOpenClawConfigLock(async () => {
@@ -158,6 +158,54 @@ function writeCloudProviders(apiKey: string, configs: LlmConfigsResult['configs'
   });
 }
 
+type AccountStep = { readonly ok: true; readonly apiKey: string } | { readonly ok: false; readonly error: string };
+
+/**
+ * The account part of a save: checks the account by logging in (which also makes
+ * its token the session's) and writes the account file with the new
+ * `user_info` and no access token. Throws when ~/.kestrune or the file cannot
+ * be written.
+ */
+async function verifyAndStoreAccount(config: VelqoraAccount): Promise<AccountStep> {
+  const user_id = (config as { user_id?: unknown } | null)?.user_id;
+  const api_key = (config as { api_key?: unknown } | null)?.api_key;
+  if (typeof api_key === 'string') registerSecret(api_key);
+  const stale = (config as { access_token?: unknown } | null)?.access_token;
+  if (typeof stale === 'string') registerSecret(stale);
+  if (typeof user_id !== 'string' || typeof api_key !== 'string' || user_id === '' || api_key === '') {
+    const error = 'user_id and api_key are required';
+    logger.info('Failed to verify user_id and api_key:', error);
+    return { ok: false, error };
+  }
+
+  await fs.mkdir(homePath('.kestrune'), { recursive: true });
+
+  const login = await userLoginByApiKey(user_id, api_key);
+  if (!login.ok) {
+    logger.info('Failed to verify user_id and api_key:', login.error);
+    return { ok: false, error: login.error ?? 'Login failed' };
+  }
+  registerSecret(login.access_token);
+
+  const { access_token: _dropped, ...record } = config as VelqoraAccount & { access_token?: unknown };
+  await writeAccountFile(login.user ? { ...record, user_info: login.user } : record);
+  return { ok: true, apiKey: api_key };
+}
+
+/**
+ * The account part of a save alone (the Windows variant): login by API key and
+ * the account file, answering `ok` and, on failure, `error`.
+ */
+export async function saveVelqoraAccount(config: VelqoraAccount): Promise<OkResult> {
+  try {
+    const step = await verifyAndStoreAccount(config);
+    return step.ok ? { ok: true } : { ok: false, error: step.error };
+  } catch (err) {
+    logger.info('Failed to save velqora config:', errorMessage(err));
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
 /**
  * Saves the account (after checking it by logging in) and writes the
  * service's providers and model choices into openclaw.json.
@@ -166,28 +214,8 @@ export async function saveVelqoraConfig(config: VelqoraAccount): Promise<SaveVel
   let ok = false;
   let is_llm_set = false;
   try {
-    const user_id = (config as { user_id?: unknown } | null)?.user_id;
-    const api_key = (config as { api_key?: unknown } | null)?.api_key;
-    if (typeof api_key === 'string') registerSecret(api_key);
-    if (typeof (config as { access_token?: unknown } | null)?.access_token === 'string') registerSecret(config.access_token as string);
-    if (typeof user_id !== 'string' || typeof api_key !== 'string' || user_id === '' || api_key === '') {
-      const error = 'user_id and api_key are required';
-      logger.info('Failed to verify user_id and api_key:', error);
-      return { ok, is_llm_set, error };
-    }
-
-    await fs.mkdir(homePath('.kestrune'), { recursive: true });
-
-    const login = await userLoginByApiKey(user_id, api_key);
-    if (!login.ok) {
-      logger.info('Failed to verify user_id and api_key:', login.error);
-      return { ok, is_llm_set, error: login.error ?? 'Login failed' };
-    }
-    registerSecret(login.access_token);
-
-    const { access_token: _dropped, ...record } = config as VelqoraAccount & { access_token?: unknown };
-    const account: Record<string, unknown> = login.user ? { ...record, user_info: login.user } : { ...record };
-    await writeAccountFile(account);
+    const step = await verifyAndStoreAccount(config);
+    if (!step.ok) return { ok, is_llm_set, error: step.error };
     ok = true;
 
     const llm = await get_openclaw_llm_configs();
@@ -196,7 +224,7 @@ export async function saveVelqoraConfig(config: VelqoraAccount): Promise<SaveVel
       return { ok, is_llm_set };
     }
 
-    if ((await writeCloudProviders(api_key, llm.configs)) === 'written') is_llm_set = true;
+    if ((await writeCloudProviders(step.apiKey, llm.configs)) === 'written') is_llm_set = true;
     return { ok, is_llm_set };
   } catch (err) {
     logger.info('Failed to save velqora config:', errorMessage(err));

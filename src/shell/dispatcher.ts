@@ -31,7 +31,8 @@ export interface DispatcherOptions {
   readonly resourcesPath: string;
 }
 
-type ArgKind = 'string' | 'boolean' | 'record';
+/** A trailing "?" lets the page leave the argument out or send null. */
+type ArgKind = 'string' | 'string?' | 'boolean' | 'record';
 
 /**
  * Argument kinds of each operation. The page is our own, but its requests still
@@ -45,7 +46,8 @@ const ARG_KINDS = {
   checkGit: [],
   checkPython: [],
   checkNode: [],
-  getRecommendedCLTVersion: ['string'],
+  // the page may not know the kernel release
+  getRecommendedCLTVersion: ['string?'],
   getAppInfo: [],
   installBrew: [],
   installGit: [],
@@ -93,7 +95,7 @@ export function isStreamingOperation(name: OperationName): boolean {
   return STREAMING.has(name);
 }
 
-function kindOf(v: unknown): ArgKind | 'other' {
+function kindOf(v: unknown): 'string' | 'boolean' | 'record' | 'other' {
   if (typeof v === 'string') return 'string';
   if (typeof v === 'boolean') return 'boolean';
   if (v !== null && typeof v === 'object' && !Array.isArray(v)) return 'record';
@@ -106,8 +108,11 @@ export function argumentProblem(op: OperationName, args: unknown): string | null
   const kinds: readonly ArgKind[] = ARG_KINDS[op];
   if (args.length > kinds.length) return `${op} takes ${kinds.length} argument(s), got ${args.length}`;
   for (let i = 0; i < kinds.length; i++) {
-    const got = kindOf(args[i]);
-    if (got !== kinds[i]) return `${op}: argument ${i + 1} must be a ${kinds[i]}`;
+    const want = kinds[i]!;
+    const optional = want.endsWith('?');
+    if (optional && (args[i] === undefined || args[i] === null)) continue;
+    const base = optional ? want.slice(0, -1) : want;
+    if (kindOf(args[i]) !== base) return `${op}: argument ${i + 1} must be a ${base}`;
   }
   return null;
 }

@@ -9,6 +9,8 @@ import { shellHandlers, type ShellPaths } from './shellHandlers';
 import { serviceHandlers } from '../service/handlers';
 import { openClawConfigHandlers } from '../openclawConfig/handlers';
 import { detectionHandlers } from '../installManager/macos/detectionHandlers';
+import { macInstallHandlers } from '../installManager/macos/installHandlers';
+import { windowsInstallHandlers } from '../installManager/windows/windowsHandlers';
 
 /** Handlers of the macOS managers. */
 export function macHandlers(): Partial<Handlers> {
@@ -16,6 +18,7 @@ export function macHandlers(): Partial<Handlers> {
     ...serviceHandlers(),
     ...openClawConfigHandlers(),
     ...detectionHandlers(),
+    ...macInstallHandlers(),
   };
 }
 
@@ -23,6 +26,7 @@ export function macHandlers(): Partial<Handlers> {
 export function windowsHandlers(): Partial<Handlers> {
   return {
     ...serviceHandlers(),
+    ...windowsInstallHandlers(),
   };
 }
 

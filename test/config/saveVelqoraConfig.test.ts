@@ -3,7 +3,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startConfigSandbox, type ConfigSandbox } from './support';
-import { saveVelqoraConfig, getVelqoraConfig, runVelqoraSync, autoLoginAndSyncVelqora } from '../../src/openclawConfig/velqoraConfig';
+import { saveVelqoraConfig, saveVelqoraAccount, getVelqoraConfig, autoLoginAndSyncVelqora } from '../../src/openclawConfig/velqoraConfig';
+import { openClawConfigHandlers } from '../../src/openclawConfig/handlers';
+import { runStartupTask } from '../../src/shell/startupTask';
+import type { AutoLoginResult } from '../../src/shell/operations';
 import {
   readOpenClawConfig,
   withOpenClawConfigLock,
@@ -355,6 +358,20 @@ describe('saveVelqoraConfig: login and service failures', () => {
   });
 });
 
+describe('saveVelqoraAccount (the Windows variant)', () => {
+  it('stores a verified account and leaves openclaw.json alone', async () => {
+    writeConfig('{"a":1}');
+    expect(await saveVelqoraAccount(sb.account())).toEqual({ ok: true });
+    expect(JSON.parse(fs.readFileSync(sb.accountPath, 'utf8'))).toHaveProperty('user_info');
+    expect(read()).toBe('{"a":1}');
+  });
+
+  it('answers the login error for a wrong key and stores nothing', async () => {
+    expect(await saveVelqoraAccount({ ...sb.account(), api_key: 'vq-wrong-key-123456' })).toEqual({ ok: false, error: 'Invalid user_id or api_key' });
+    expect(fs.existsSync(sb.accountPath)).toBe(false);
+  });
+});
+
 describe('start-up synchronisation', () => {
   it('answers the login failure unchanged when there is no account file', async () => {
     expect(await autoLoginAndSyncVelqora()).toEqual({ ok: false, error: 'velqora.json not found' });
@@ -372,12 +389,13 @@ describe('start-up synchronisation', () => {
     expect(fs.existsSync(sb.configPath)).toBe(true);
   });
 
-  it('runs one synchronisation after another, so a later one reads the newest account', async () => {
+  it('makes the autoLogin operation wait for the start-up task, so the later one reads the newest account', async () => {
     const acct = sb.account();
     fs.mkdirSync(path.dirname(sb.accountPath), { recursive: true });
     fs.writeFileSync(sb.accountPath, JSON.stringify(acct));
     const start = sb.service.requests.length;
-    const [a, b] = await Promise.all([runVelqoraSync(), runVelqoraSync()]);
+    const ctx = { isDev: false, resourcesPath: '' };
+    const [a, b] = (await Promise.all([runStartupTask(), openClawConfigHandlers().autoLogin(ctx)])) as [AutoLoginResult, AutoLoginResult];
     expect(a.saveResult?.is_llm_set && b.saveResult?.is_llm_set).toBe(true);
     const order = sb.service.requests.slice(start).map((q) => q.operation ?? q.path);
     // each sync: login (autoLogin), login (save), settings; never interleaved

@@ -23,7 +23,9 @@ import {
   checkPython,
   getLatestOpenClawVersion,
   getRecommendedCLTVersion,
+  isListening,
   openOpenClawDashboard,
+  parseLsofOutput,
 } from '../../src/installManager/macos/detect';
 import { logger } from '../../src/shell/logger';
 
@@ -256,5 +258,31 @@ describe('the probes together', () => {
     const counts: Record<string, number> = {};
     for (const c of world.calls()) counts[c.program] = (counts[c.program] ?? 0) + 1;
     expect(counts).toEqual({ openclaw: 1, brew: 1, node: 1, 'xcode-select': 2, python3: 1, npm: 1, lsof: 1 });
+  });
+});
+
+describe('parseLsofOutput', () => {
+  const out = [
+    'COMMAND   PID USER   FD   TYPE             DEVICE SIZE/OFF NODE NAME',
+    'node    51234  mei   21u  IPv4 0x8c1f2e3d4b5a6978      0t0  TCP localhost:18886 (LISTEN)',
+    'node    51234  mei   22u  IPv6 0x8c1f2e3d4b5a6979      0t0  TCP [::1]:18886 (LISTEN)',
+    'Google  60001  mei   40u  IPv4 0x8c1f2e3d4b5a6980      0t0  TCP localhost:61234->localhost:18886 (ESTABLISHED)',
+    'python3   903  mei    5u  IPv4 0x8c1f2e3d4b5a6981      0t0  TCP *:http-alt (LISTEN)',
+  ].join('\n');
+  it('reads command, pid, port and state of each row', () => {
+    expect(parseLsofOutput(out).map((r) => [r.command, r.pid, r.port, r.state])).toEqual([
+      ['node', 51234, 18886, 'LISTEN'],
+      ['node', 51234, 18886, 'LISTEN'],
+      ['Google', 60001, 61234, 'ESTABLISHED'],
+      // Without -P lsof names known ports instead of numbering them.
+      ['python3', 903, null, 'LISTEN'],
+    ]);
+  });
+  it.each([
+    [out, true],
+    ['', false],
+    [out.split('\n').slice(0, 1).concat(out.split('\n')[3]!).join('\n'), false],
+  ])('tells whether a report shows a listener', (text, listening) => {
+    expect(isListening(text)).toBe(listening);
   });
 });

@@ -24,7 +24,8 @@ beforeAll(async () => {
   activateWorld(world);
   // the real node and openclaw after the sandbox's own directories; nothing else of the machine
   process.env.PATH = `${real.binDir}:${process.env.PATH}`;
-  for (const name of Object.keys(process.env)) if (name.startsWith('OPENCLAW_')) delete process.env[name];
+  // OpenClaw reads its own OPENCLAW_* settings, and prints nothing when it sees VITEST (its own test mode)
+  for (const name of Object.keys(process.env)) if (name.startsWith('OPENCLAW_') || name.startsWith('VITEST')) delete process.env[name];
   cloud = await startSimCloud();
   file = world.homePath('.openclaw', 'openclaw.json');
 });

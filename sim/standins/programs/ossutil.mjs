@@ -75,6 +75,7 @@ function readConfig(file) {
 }
 
 function serviceError(status, headers, body) {
+  if (!body && headers['x-oss-err']) body = Buffer.from(String(headers['x-oss-err']), 'base64').toString('utf8');
   const pick = (tag) => new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(body)?.[1] ?? '';
   const code = pick('Code') || (status === 404 ? 'NoSuchKey' : 'Unknown');
   const message = pick('Message');

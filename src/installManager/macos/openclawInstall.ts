@@ -15,36 +15,16 @@ import type { DoctorResult, InstallResult, UpgradeResult } from '../../shell/ope
 import { homeDir, homePath } from '../../shell/pathLayout';
 import { registerSecret } from '../../shell/redact';
 import { settings } from '../../shell/settings';
+import { doctorOpenClaw as runDoctor, onboardOpenClaw, openClawDaemon, restartGateway } from '../openclawCli';
 import { checkOpenClaw } from './detect';
 import { faultMessage, installLog, type Target } from './installLog';
 import { approveGlobalBuilds, pnpmAddGlobal, pnpmConfigSet } from './pnpm';
 import { ensurePnpmBinInPath } from './prerequisites';
 
-/** Gateway port given at onboarding (the one detection probes). */
-export const GATEWAY_PORT = 18886;
-
 /** Local addresses that bypass any proxy the user has configured. */
 export const NO_PROXY_VALUE = 'localhost,127.0.0.1,::1,.local,192.168.*.*,10.*.*.*';
 
 const PACKAGE_SPEC = 'openclaw@latest';
-
-/** The arguments of `openclaw onboard`, in the order OpenClaw's non-interactive set-up expects. */
-export function onboardArgs(token: string): string[] {
-  return [
-    'onboard',
-    '--non-interactive',
-    '--mode', 'local',
-    '--auth-choice', 'skip',
-    '--gateway-auth', 'token',
-    '--gateway-token', token,
-    '--gateway-port', String(GATEWAY_PORT),
-    '--gateway-bind', 'loopback',
-    '--install-daemon',
-    '--daemon-runtime', 'node',
-    '--skip-skills',
-    '--accept-risk',
-  ];
-}
 
 export function authRecordPath(): string {
   return homePath('.kestrune', 'auth.json');
@@ -71,8 +51,7 @@ export async function updateZshrcNoProxy(): Promise<'updated' | 'added' | 'uncha
   return 'updated';
 }
 
-const openclaw = (args: readonly string[], logTarget: Target, inHome = true) =>
-  runCommand('openclaw', args, { logTarget, cwd: inHome ? homeDir() : undefined });
+const inHome = (logTarget: Target) => ({ logTarget, cwd: homeDir() });
 
 /**
  * Installs OpenClaw as a global pnpm package and onboards it. Onboarding
@@ -125,7 +104,7 @@ export async function installOpenClaw(logTarget?: Target): Promise<InstallResult
       // stream (OpenClaw echoes it in its dashboard address) can show it.
       registerSecret(token);
       logger.info('[installOpenClaw] Generated a new gateway token for onboarding');
-      const onboard = await openclaw(onboardArgs(token), logTarget);
+      const onboard = await onboardOpenClaw(token, inHome(logTarget));
       if (onboard.ok) {
         log.say('OpenClaw onboarded successfully.');
         await writeAuthRecord(token);
@@ -198,29 +177,29 @@ export async function upgradeOpenClaw(logTarget?: Target, waits: UpgradeWaits = 
     await approveGlobalBuilds(logTarget);
 
     log.say('OpenClaw upgraded successfully. Running doctor diagnostics...');
-    const doctor = await openclaw(['doctor', '--fix', '--non-interactive', '--yes'], logTarget);
+    const doctor = await runDoctor(inHome(logTarget));
     if (doctor.ok) log.say('Doctor diagnostics completed successfully.');
     else log.warn('Doctor diagnostics failed after upgrade. Please check manually.');
 
     log.say('Restarting OpenClaw gateway...');
-    const restart = await openclaw(['gateway', 'restart'], logTarget);
+    const restart = await restartGateway(inHome(logTarget));
     if (restart.ok) log.say('OpenClaw gateway restarted successfully.');
     else log.warn('Failed to restart OpenClaw gateway.');
 
     log.say('Updating OpenClaw daemon services...');
     log.say('Stopping OpenClaw daemon...');
-    await openclaw(['daemon', 'stop'], logTarget);
+    await openClawDaemon('stop', inHome(logTarget));
     await waits.sleep(waits.afterStop);
     log.say('Reinstalling OpenClaw daemon...');
-    const reinstall = await openclaw(['daemon', 'install', '--force'], logTarget);
+    const reinstall = await openClawDaemon('install', inHome(logTarget));
     if (!reinstall.ok) log.warn(`Failed to reinstall daemon: ${reinstall.stderr}`);
     await waits.sleep(waits.afterReinstall);
     log.say('Starting OpenClaw daemon...');
-    const start = await openclaw(['daemon', 'start'], logTarget);
+    const start = await openClawDaemon('start', inHome(logTarget));
     if (!start.ok) log.warn(`Failed to start daemon: ${start.stderr}`);
     await waits.sleep(waits.afterStart);
     log.say('Checking OpenClaw daemon status...');
-    await openclaw(['daemon', 'status'], logTarget);
+    await openClawDaemon('status', inHome(logTarget));
 
     const after = await checkOpenClaw();
     const again = await ensurePnpmBinInPath(logTarget);
@@ -239,7 +218,7 @@ export async function doctorOpenClaw(logTarget?: Target): Promise<DoctorResult> 
   const log = installLog(logTarget);
   try {
     log.say('正在诊断 OpenClaw 服务...');
-    const run = await openclaw(['doctor', '--fix', '--non-interactive', '--yes'], logTarget, false);
+    const run = await runDoctor({ logTarget });
     if (run.ok) log.say('OpenClaw 诊断完成。');
     else log.warn(`诊断完成，但存在一些错误。返回码: ${run.code}`);
     log.done(run.ok);

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { brewInstall, brewLinkForce, brewUpdate } from '../../exec/brew';
 import { writeBrewEnv } from '../../exec/brewEnv';
 import { waitForBrewLock } from '../../exec/brewLock';
 import { acquireGitProxy, gitProxyHolders, unsetGitProxyConfig, type GitProxyLease } from '../../exec/gitProxy';
@@ -116,7 +117,7 @@ export async function installBrew(logTarget?: Target): Promise<InstallResult> {
     log.say('Created ~/.homebrew/brew.env with mirror settings.');
     lease = await acquireGitProxy(logTarget);
     log.say('Checking for Homebrew self-updates...');
-    await runCommand('brew', ['update'], { logTarget });
+    await brewUpdate({ logTarget });
     log.done(true);
     return { ok: true, code: 0 };
   } catch (err) {
@@ -139,7 +140,7 @@ export async function installNode(logTarget?: Target, choice?: NodeChoice): Prom
     const label = nodeLabel(node);
     const mirror = settings().NPM_MIRROR;
     log.say(`Installing Node.js ${label} via Homebrew...`);
-    const installed = await runCommand('brew', ['install', node.formula], { logTarget });
+    const installed = await brewInstall(node.formula, [], { logTarget });
     if (!installed.ok) {
       log.done(false);
       return { ok: false };
@@ -147,7 +148,7 @@ export async function installNode(logTarget?: Target, choice?: NodeChoice): Prom
     log.say(`Node.js ${label} installed successfully.`);
     log.say(`Linking Node.js ${label}...`);
     // A versioned formula is keg-only: Homebrew links it only with --force.
-    await runCommand('brew', ['link', '--overwrite', '--force', node.formula], { logTarget });
+    await brewLinkForce(node.formula, { logTarget });
     log.say('Setting npm registry to Tencent mirror...');
     await runCommand('npm', ['config', 'set', 'registry', mirror], { logTarget });
     log.say('Enabling pnpm via corepack...');
@@ -204,9 +205,9 @@ export async function installPython(logTarget?: Target): Promise<OkResult> {
   const log = installLog(logTarget);
   try {
     log.say('Checking Homebrew environment...');
-    await waitForBrewLock(logTarget ?? null, log.send, 'python3');
+    await waitForBrewLock(logTarget, log.send, 'python3');
     log.say('Installing Python 3 via Homebrew...');
-    const installed = await runCommand('brew', ['install', 'python3'], { logTarget });
+    const installed = await brewInstall('python3', [], { logTarget });
     if (!installed.ok) {
       log.warn(installed.stderr || 'Python 3 installation failed.');
       log.done(false);
@@ -219,7 +220,7 @@ export async function installPython(logTarget?: Target): Promise<OkResult> {
     log.say('Upgrading pip and installing setuptools...');
     await runCommand('python3', ['-m', 'pip', 'install', '--upgrade', 'pip', 'setuptools'], { logTarget });
     log.say('Installing uv via Homebrew...');
-    const uv = await runCommand('brew', ['install', 'uv'], { logTarget });
+    const uv = await brewInstall('uv', [], { logTarget });
     if (uv.ok) {
       log.say('uv installed successfully.');
       log.say('Setting uv index mirror in environment...');

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { runCommand, runSudoCommand, shellQuote } from '../../exec/runCommand';
 import type { BackupResult, OkResult } from '../../shell/operations';
 import { homePath } from '../../shell/pathLayout';
+import { npmUninstallOpenClaw, openClawDaemon, uninstallOpenClawCli } from '../openclawCli';
 import { faultMessage, installLog, type Target } from './installLog';
 import { openclawPackageNames, pnpmListGlobal, pnpmRemoveGlobal } from './pnpm';
 
@@ -32,9 +33,9 @@ export async function uninstallOpenClaw(logTarget?: Target): Promise<OkResult> {
   const log = installLog(logTarget);
   try {
     log.say('正在停止 OpenClaw 守护进程...');
-    await runCommand('openclaw', ['daemon', 'stop'], { logTarget });
+    await openClawDaemon('stop', { logTarget });
     log.say('正在卸载 OpenClaw 及所有组件...');
-    const own = await runCommand('openclaw', ['uninstall', '--all', '--yes', '--non-interactive'], { logTarget });
+    const own = await uninstallOpenClawCli({ logTarget });
     if (!own.ok) log.say('openclaw uninstall 命令执行结果，尝试清理残留...');
 
     log.say('正在查找并删除全局安装的所有 openclaw 相关包...');
@@ -46,7 +47,7 @@ export async function uninstallOpenClaw(logTarget?: Target): Promise<OkResult> {
         await pnpmRemoveGlobal(name, logTarget);
       }
     }
-    await runCommand('npm', ['uninstall', '-g', 'openclaw'], { logTarget });
+    await npmUninstallOpenClaw({ logTarget });
 
     // Both possible command locations go in one prompt.
     const commands = pnpmOpenclawCommands().filter(present);

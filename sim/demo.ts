@@ -1,0 +1,161 @@
+/**
+ * `npm run demo`: the whole application on a simulated Mac, in a browser.
+ * Builds the page when needed, lays out the Mac (or reuses --world DIR), starts
+ * the simulated service and object store, runs the back end inside that world
+ * behind the web shell, and prints the address to open.
+ *
+ *   npm run demo -- [--port N] [--world DIR] [--preset empty|installed] [--verbose]
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { activateWorld, createWorld, type World } from './world';
+import { applyPreset, isPresetName, PRESETS, type PresetName } from './presets';
+import { SimDesktopServices } from './desktopServices';
+import { Dispatcher } from '../src/shell/dispatcher';
+import { buildHandlerTable } from '../src/shell/handlerTable';
+import { prepareBackEnd, startStartupTask } from '../src/shell/startup';
+import { shutdownLogger } from '../src/shell/logger';
+import { systemFacts } from '../src/shell/systemFacts';
+import { startWebShell } from '../src/shell/webShell/server';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const UI_DIR = path.join(ROOT, 'dist', 'ui');
+
+interface DemoArgs {
+  readonly port: number;
+  readonly world?: string;
+  readonly preset: PresetName;
+  readonly verbose: boolean;
+}
+
+const USAGE = `Usage: npm run demo -- [--port N] [--world DIR] [--preset ${PRESETS.join('|')}] [--verbose]`;
+
+function fail(message: string): never {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+function parseArgs(argv: readonly string[]): DemoArgs {
+  let port = 0;
+  let world: string | undefined;
+  let preset: PresetName = 'empty';
+  let verbose = false;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const [flag, inline] = a.startsWith('--') && a.includes('=') ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)] : [a, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') fail(`${flag} needs a value`);
+      return v;
+    };
+    if (flag === '--port') {
+      const n = Number(value());
+      if (!Number.isInteger(n) || n < 0 || n > 65535) fail('--port takes a port number');
+      port = n;
+    } else if (flag === '--world') world = value();
+    else if (flag === '--preset') {
+      const p = value();
+      if (!isPresetName(p)) fail(`Unknown preset: ${p}`);
+      preset = p;
+    } else if (flag === '--verbose') verbose = true;
+    else if (flag === '--help' || flag === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    } else fail(`Unknown argument: ${a}`);
+  }
+  return { port, world, preset, verbose };
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the page when it is missing or older than its sources. */
+async function ensureUiBuilt(): Promise<void> {
+  const page = path.join(UI_DIR, 'index.html');
+  const sources = [path.join(ROOT, 'src', 'ui'), path.join(ROOT, 'src', 'shell', 'operations.ts'), path.join(ROOT, 'vite.config.ts')];
+  const newestSource = Math.max(...sources.map((s) => (fs.statSync(s).isDirectory() ? newestMtime(s) : fs.statSync(s).mtimeMs)));
+  if (fs.existsSync(page) && fs.statSync(page).mtimeMs >= newestSource) return;
+  const { build } = await import('vite');
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: path.join(ROOT, 'src', 'ui'), logLevel: 'warn' });
+}
+
+interface Cloud {
+  readonly apiEndpoint: string;
+  readonly llmSettings?: Record<string, unknown>;
+  addAccount(): { user_id: string; api_key: string; mobile_no: string };
+  stop(): Promise<void>;
+}
+
+/** The simulated service and object store, when their modules are present. */
+async function startCloud(): Promise<Cloud | null> {
+  try {
+    const { startSimCloud } = await import('./service/cloud');
+    const cloud = await startSimCloud({
+      service: { onSmsCode: (mobile, code) => console.log(`SMS code for ${mobile}: ${code}`) },
+    });
+    return {
+      apiEndpoint: cloud.apiEndpoint,
+      llmSettings: cloud.service.llmSettings,
+      addAccount: () => cloud.service.addAccount(),
+      stop: () => cloud.stop(),
+    };
+  } catch (err) {
+    console.log(`Note: the simulated service is not available (${err instanceof Error ? err.message : String(err)}); running without it.`);
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  await ensureUiBuilt();
+
+  const worldDir = args.world ? path.resolve(args.world) : undefined;
+  const fresh = worldDir === undefined || !fs.existsSync(path.join(worldDir, '.sim', 'world.json'));
+  const world: World = createWorld({ dir: worldDir });
+  activateWorld(world);
+
+  const cloud = await startCloud();
+  if (fresh) {
+    const account = args.preset === 'installed' && cloud ? cloud.addAccount() : undefined;
+    applyPreset(world, args.preset, { account, apiEndpoint: cloud?.apiEndpoint, llmSettings: cloud?.llmSettings });
+  } else if (args.preset !== 'empty') {
+    console.log(`Note: ${worldDir} already holds a simulated Mac; --preset ${args.preset} is not applied to it.`);
+  }
+  fs.mkdirSync(world.homePath('Desktop'), { recursive: true });
+
+  const start = prepareBackEnd({ logger: { console: args.verbose } });
+  const platform = systemFacts().platform;
+  const services = new SimDesktopServices({ defaultFolder: world.homePath('Desktop'), onOpen: (url) => console.log(`Opening ${url}`) });
+  const handlers = buildHandlerTable(platform, services, { appPath: ROOT, packagedResourcesPath: path.join(ROOT, 'resources') });
+  const dispatcher = new Dispatcher({ handlers, platform, isDev: start.isDev, resourcesPath: path.join(ROOT, 'resources') });
+  const shell = await startWebShell({ dispatcher, platform, uiDir: UI_DIR, port: args.port });
+  void startStartupTask();
+
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    await shell.close().catch(() => undefined);
+    await cloud?.stop().catch(() => undefined);
+    await shutdownLogger().catch(() => undefined);
+    // A world made for this run goes with it; one given with --world stays.
+    if (worldDir === undefined) await world.dispose().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  console.log(`Kestrune is running at ${shell.url}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,241 @@
+// OpenClaw's set-up side: `onboard`, `doctor`, `gateway restart`, `daemon ...`,
+// `uninstall`, as OpenClaw 2026.9 behaves:
+//   - installed with pnpm, it runs on the node found on PATH and refuses to start
+//     under a Node.js below its engines range ("node:sqlite is unavailable; use 24.16+/26.1+");
+//   - until pnpm has run its build scripts (approve-builds), its native modules are missing;
+//   - `onboard --non-interactive` without `--accept-risk` exits 1 with
+//     "Non-interactive setup requires explicit risk acknowledgement.";
+//   - a successful onboarding writes `gateway` {mode, auth {mode, token}, port, bind}
+//     into ~/.openclaw/openclaw.json, leaves an existing `models` section as it was,
+//     and with --install-daemon installs the LaunchAgent and starts the gateway.
+//
+// World state read and written:
+//   state.openclaw = { version, daemon: { installed, running }, doctorProblems: ['...'], onboardings: 0 }
+//   state.ports    = the gateway's listening socket while it runs (see lsof.mjs)
+//   state.pnpm.global.openclaw = { built } (see pnpm.mjs); state.node.version (see node.mjs)
+//   state.npm.packages.openclaw.engines.node (the declared range; default today's)
+import fs from 'node:fs';
+import path from 'node:path';
+import semver from 'semver';
+
+export const DEFAULT_NODE_RANGE = '>=24.16.0 <25 || >=26.1.0';
+const LABEL = 'com.openclaw.daemon';
+const VALUE_FLAGS = new Set(['--mode', '--auth-choice', '--gateway-auth', '--gateway-token', '--gateway-port', '--gateway-bind', '--daemon-runtime', '--workspace']);
+const BOOL_FLAGS = new Set(['--non-interactive', '--install-daemon', '--skip-skills', '--accept-risk', '--json']);
+
+const configFile = (ctx) => path.join(ctx.home, '.openclaw', 'openclaw.json');
+const plistFile = (ctx) => path.join(ctx.home, 'Library', 'LaunchAgents', `${LABEL}.plist`);
+const versionOf = (ctx) => ctx.state.openclaw?.version ?? '2026.9.6';
+
+function nodeOnPath(ctx) {
+  for (const dir of (ctx.env.PATH ?? '').split(':')) {
+    if (dir && fs.existsSync(path.join(dir, 'node'))) return path.join(dir, 'node');
+  }
+  return null;
+}
+
+/** The refusal of a pnpm-installed OpenClaw that cannot run, or null. */
+function cannotStart(ctx) {
+  if (!ctx.state.pnpm?.global?.openclaw) return null;
+  if (!nodeOnPath(ctx)) return { code: 127, stderr: 'env: node: No such file or directory\n' };
+  const version = ctx.state.node?.version ?? '24.16.0';
+  const range = ctx.state.npm?.packages?.openclaw?.engines?.node ?? DEFAULT_NODE_RANGE;
+  if (!semver.satisfies(version, range)) {
+    return { code: 1, stderr: `openclaw: Node.js v${version} is not supported (requires ${range}).\nnode:sqlite is unavailable; use 24.16+/26.1+\n` };
+  }
+  return null;
+}
+
+function notBuilt(ctx) {
+  const g = ctx.state.pnpm?.global?.openclaw;
+  if (!g || g.built) return null;
+  return {
+    code: 1,
+    stderr:
+      'Error: Could not load the "sharp" module using the darwin-arm64 runtime\n' +
+      'Possible solutions:\n- Ensure optional dependencies can be installed and their build scripts allowed:\n    pnpm approve-builds -g\n',
+  };
+}
+
+function parseFlags(args) {
+  const flags = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (VALUE_FLAGS.has(a)) {
+      if (i + 1 >= args.length || args[i + 1].startsWith('--')) return { error: `error: option '${a} <value>' argument missing\n` };
+      flags[a] = args[++i];
+    } else if (BOOL_FLAGS.has(a)) flags[a] = true;
+    else return { error: `error: unknown option '${a}'\n` };
+  }
+  return { flags };
+}
+
+function readConfig(ctx) {
+  try {
+    return JSON.parse(fs.readFileSync(configFile(ctx), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+function writeConfig(ctx, cfg) {
+  fs.mkdirSync(path.dirname(configFile(ctx)), { recursive: true });
+  fs.writeFileSync(configFile(ctx), JSON.stringify(cfg, null, 2) + '\n', { mode: 0o600 });
+}
+
+function plist(ctx, runtime) {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n<plist version="1.0">\n<dict>\n  <key>Label</key><string>${LABEL}</string>\n  <key>ProgramArguments</key><array><string>${runtime}</string><string>${path.join(ctx.home, 'Library', 'pnpm', 'openclaw')}</string><string>gateway</string><string>run</string></array>\n  <key>RunAtLoad</key><true/>\n  <key>KeepAlive</key><true/>\n</dict>\n</plist>\n`;
+}
+
+async function setRunning(ctx, running) {
+  const port = readConfig(ctx).gateway?.port ?? 18886;
+  await ctx.update((s) => {
+    s.ports = (s.ports ?? []).filter((p) => p.port !== port);
+    if (running) s.ports.push({ port, pid: 50000 + Math.floor(Math.random() * 9000), command: 'node', state: 'LISTEN', address: '127.0.0.1' });
+    s.openclaw = { ...(s.openclaw ?? {}), daemon: { ...(s.openclaw?.daemon ?? {}), running } };
+  });
+  return port;
+}
+
+async function onboard(ctx, args) {
+  const { flags, error } = parseFlags(args);
+  if (error) return { code: 1, stderr: error };
+  if (!flags['--non-interactive']) return { code: 1, stderr: 'Error: interactive onboarding needs a terminal (stdin is not a TTY). Use --non-interactive.\n' };
+  if (!flags['--accept-risk']) {
+    return { code: 1, stderr: 'Non-interactive setup requires explicit risk acknowledgement.\nRe-run with --accept-risk once you understand that OpenClaw can run commands on this Mac.\n' };
+  }
+  const auth = flags['--gateway-auth'] ?? 'token';
+  const token = flags['--gateway-token'];
+  if (auth === 'token' && !token) return { code: 1, stderr: 'Error: --gateway-token is required with --gateway-auth token\n' };
+  const port = Number(flags['--gateway-port'] ?? 18789);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return { code: 1, stderr: `Error: invalid --gateway-port: ${flags['--gateway-port']}\n` };
+  const bind = flags['--gateway-bind'] ?? 'loopback';
+
+  ctx.out(`🦞 OpenClaw ${versionOf(ctx)} — 非交互式初始化 (non-interactive onboarding)\n`);
+  ctx.out(`◇ Mode: ${flags['--mode'] ?? 'local'}\n`);
+  const cfg = readConfig(ctx);
+  // Members onboarding owns are replaced; everything else (models, agents) stays as it was.
+  cfg.gateway = { mode: flags['--mode'] ?? 'local', auth: auth === 'token' ? { mode: 'token', token } : { mode: auth }, port, bind };
+  cfg.wizard = { lastRunAt: new Date().toISOString(), lastRunVersion: versionOf(ctx), lastRunCommand: 'onboard', lastRunMode: flags['--mode'] ?? 'local' };
+  writeConfig(ctx, cfg);
+  ctx.out('◇ Config written to ~/.openclaw/openclaw.json\n');
+  const workspace = path.join(ctx.home, '.openclaw', 'workspace');
+  fs.mkdirSync(workspace, { recursive: true });
+  for (const f of ['AGENTS.md', 'SOUL.md', 'TOOLS.md']) {
+    const file = path.join(workspace, f);
+    if (!fs.existsSync(file)) fs.writeFileSync(file, `# ${f.replace('.md', '')}\n`);
+  }
+  ctx.out('◇ Workspace: ~/.openclaw/workspace\n');
+  if (!flags['--skip-skills']) ctx.out('◇ Installing bundled skills... done\n');
+  ctx.out(`◇ Gateway: ws://127.0.0.1:${port} (bind: ${bind}, auth: ${auth})\n`);
+  if (flags['--install-daemon']) {
+    const runtime = flags['--daemon-runtime'] ?? 'node';
+    ctx.out(`◇ 正在安装后台服务 LaunchAgent ${LABEL} (runtime: ${runtime})...\n`);
+    fs.mkdirSync(path.dirname(plistFile(ctx)), { recursive: true });
+    fs.writeFileSync(plistFile(ctx), plist(ctx, runtime));
+    await ctx.update((s) => {
+      s.openclaw = { ...(s.openclaw ?? {}), daemon: { installed: true, running: false } };
+    });
+    await setRunning(ctx, true);
+    ctx.out('✔ 后台服务已启动 (daemon running)\n');
+  }
+  await ctx.update((s) => {
+    s.openclaw = { ...(s.openclaw ?? {}), onboardings: (s.openclaw?.onboardings ?? 0) + 1 };
+  });
+  const dashboard = auth === 'token' ? `http://127.0.0.1:${port}/#token=${token}` : `http://127.0.0.1:${port}/`;
+  return { stdout: `Dashboard: ${dashboard}\nOnboarding complete. 初始化完成。\n` };
+}
+
+async function doctor(ctx) {
+  const problems = ctx.state.openclaw?.doctorProblems ?? [];
+  ctx.out(`OpenClaw doctor ${versionOf(ctx)}\n`);
+  ctx.out(fs.existsSync(configFile(ctx)) ? '✔ Config: ~/.openclaw/openclaw.json is valid\n' : '✖ Config: ~/.openclaw/openclaw.json not found\n');
+  ctx.out(fs.existsSync(plistFile(ctx)) ? `✔ LaunchAgent ${LABEL} installed\n` : `… LaunchAgent ${LABEL} missing, reinstalling (--fix)\n`);
+  if (!fs.existsSync(plistFile(ctx)) && fs.existsSync(configFile(ctx))) {
+    fs.mkdirSync(path.dirname(plistFile(ctx)), { recursive: true });
+    fs.writeFileSync(plistFile(ctx), plist(ctx, 'node'));
+  }
+  if (problems.length > 0) {
+    for (const p of problems) ctx.err(`✖ ${p}\n`);
+    return { code: 1, stderr: `${problems.length} problem(s) could not be fixed automatically. 仍有问题无法自动修复。\n` };
+  }
+  return { stdout: '✔ 所有检查均已通过 (all checks passed)\n' };
+}
+
+async function gateway(ctx, verb) {
+  if (verb !== 'restart') return null;
+  if (!readConfig(ctx).gateway) return { code: 1, stderr: 'Gateway is not configured. Run `openclaw onboard` first.\n' };
+  const port = await setRunning(ctx, true);
+  return { stdout: `Restarted gateway on ws://127.0.0.1:${port}\n` };
+}
+
+async function daemon(ctx, verb, rest) {
+  const installed = fs.existsSync(plistFile(ctx));
+  switch (verb) {
+    case 'stop':
+      if (!installed) return { stdout: `LaunchAgent ${LABEL} is not installed; nothing to stop.\n` };
+      await setRunning(ctx, false);
+      return { stdout: `Stopped LaunchAgent ${LABEL}\n` };
+    case 'install':
+      if (installed && !rest.includes('--force')) return { stdout: `LaunchAgent ${LABEL} already installed (use --force to reinstall)\n` };
+      fs.mkdirSync(path.dirname(plistFile(ctx)), { recursive: true });
+      fs.writeFileSync(plistFile(ctx), plist(ctx, 'node'));
+      await ctx.update((s) => {
+        s.openclaw = { ...(s.openclaw ?? {}), daemon: { ...(s.openclaw?.daemon ?? {}), installed: true } };
+      });
+      return { stdout: `Installed LaunchAgent: ${plistFile(ctx)}\n` };
+    case 'start':
+      if (!installed) return { code: 1, stderr: `LaunchAgent ${LABEL} is not installed. Run \`openclaw daemon install\`.\n` };
+      await setRunning(ctx, true);
+      return { stdout: `Started LaunchAgent ${LABEL}\n` };
+    case 'status': {
+      const running = Boolean(ctx.state.openclaw?.daemon?.running);
+      return { code: running ? 0 : 3, stdout: `Service: LaunchAgent (${installed ? 'loaded' : 'not installed'})\nRuntime: ${running ? 'running' : 'stopped'}\n` };
+    }
+    default:
+      return null;
+  }
+}
+
+async function uninstall(ctx, args) {
+  if (!args.includes('--yes') && args.includes('--non-interactive')) return { code: 1, stderr: 'Refusing to uninstall without --yes in non-interactive mode.\n' };
+  const lines = [];
+  if (fs.existsSync(plistFile(ctx))) {
+    await setRunning(ctx, false);
+    fs.rmSync(plistFile(ctx), { force: true });
+    lines.push(`Removed LaunchAgent ${LABEL}`);
+  }
+  if (args.includes('--all') && fs.existsSync(path.join(ctx.home, '.openclaw'))) {
+    fs.rmSync(path.join(ctx.home, '.openclaw'), { recursive: true, force: true });
+    lines.push('Removed ~/.openclaw');
+  }
+  await ctx.update((s) => {
+    s.openclaw = { ...(s.openclaw ?? {}), daemon: { installed: false, running: false } };
+  });
+  lines.push('OpenClaw data removed. The CLI itself stays: remove it with your package manager.');
+  return { stdout: lines.join('\n') + '\n' };
+}
+
+export default async function openclawInstall(ctx) {
+  const refused = cannotStart(ctx);
+  if (refused) return refused;
+  const [cmd, verb, ...rest] = ctx.args;
+  const setUp = ['onboard', 'doctor', 'gateway', 'daemon', 'uninstall'];
+  if (!setUp.includes(cmd)) return null;
+  const missing = notBuilt(ctx);
+  if (missing && cmd !== 'uninstall') return missing;
+  switch (cmd) {
+    case 'onboard':
+      return onboard(ctx, ctx.args.slice(1));
+    case 'doctor':
+      return doctor(ctx);
+    case 'gateway':
+      return gateway(ctx, verb);
+    case 'daemon':
+      return daemon(ctx, verb, rest);
+    case 'uninstall':
+      return uninstall(ctx, ctx.args.slice(1));
+    default:
+      return null;
+  }
+}
