@@ -227,9 +227,13 @@ export class World {
   }
 }
 
+// Captured before any world is activated: an active world points TMPDIR into itself,
+// and a later world must not be laid out inside an earlier one.
+const HOST_TMPDIR = os.tmpdir();
+
 /** Lays out a simulated Mac: directories, real tools, the world file. */
 export function createWorld(options: WorldOptions = {}): World {
-  const root = options.dir ? path.resolve(options.dir) : fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-world-'));
+  const root = options.dir ? path.resolve(options.dir) : fs.mkdtempSync(path.join(HOST_TMPDIR, 'kestrune-world-'));
   const user = options.user ?? 'mei';
   const world = new World(root, user);
   fs.mkdirSync(path.join(root, '.sim'), { recursive: true });

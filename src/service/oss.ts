@@ -140,7 +140,7 @@ async function fetchPart(oss: OSS, key: string, range: ByteRange, file: fs.FileH
       if (offset + heldBytes + chunk.length > range.last + 1) throw new Error('the storage sent more bytes than asked for');
       held.push(chunk);
       heldBytes += chunk.length;
-      if (heldBytes >= 1024 * 1024) await flush();
+      if (heldBytes >= 256 * 1024) await flush();
     }
     await flush();
     const got = offset - range.first;

@@ -20,7 +20,7 @@ const FORMULA = `class Omlx < Formula
   end
 
   resource "numpy" do
-    url "https://files.pythonhosted.org/packages/numpy-2.3.1.tar.gz"
+    url "https://files.example.test/numpy-2.3.1.tar.gz"
     sha256 "1ec9ae20a4226da374362cca3c62cd753faf2f951440b0e3b98e93c235441d2b"
   end
 
@@ -47,7 +47,7 @@ const TUNED = `class Omlx < Formula
   end
 
   resource "numpy" do
-    url "https://files.pythonhosted.org/packages/numpy-2.3.1.tar.gz"
+    url "https://files.example.test/numpy-2.3.1.tar.gz"
 
   end
 

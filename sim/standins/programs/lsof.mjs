@@ -24,8 +24,8 @@ export default async function lsof(ctx) {
       }
     } else return { code: 1, stderr: `lsof: unsupported option in the simulated Mac: ${a}\n` };
   }
-  const inetMatch = (spec, s) => {
-    const m = /^(4|6)?(TCP|UDP)?(?:@([^:]*))?(?::(\d+))?$/i.exec(spec);
+  const inetMatch = (selector, s) => {
+    const m = /^(4|6)?(TCP|UDP)?(?:@([^:]*))?(?::(\d+))?$/i.exec(selector);
     if (!m) return false;
     if (m[1] === '6' && !s.ipv6) return false;
     if (m[1] === '4' && s.ipv6) return false;
@@ -36,7 +36,7 @@ export default async function lsof(ctx) {
   const socks = (ctx.state.ports ?? []).map((s) => ({ user: 'mei', state: 'LISTEN', address: '127.0.0.1', ipv6: false, ...s }));
   const hits = socks.filter((s) => {
     const tests = [];
-    if (opts.inet.length) tests.push(opts.inet.some((spec) => inetMatch(spec, s)) && (opts.states.length === 0 || opts.states.includes(s.state)));
+    if (opts.inet.length) tests.push(opts.inet.some((selector) => inetMatch(selector, s)) && (opts.states.length === 0 || opts.states.includes(s.state)));
     if (opts.pids.length) tests.push(opts.pids.includes(s.pid));
     if (tests.length === 0) return true;
     return opts.and ? tests.every(Boolean) : tests.some(Boolean);

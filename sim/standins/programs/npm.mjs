@@ -11,7 +11,7 @@ const registryOf = (args) => {
   const i = args.indexOf('--registry');
   if (i >= 0) return args[i + 1];
   const eq = args.find((a) => a.startsWith('--registry='));
-  return eq ? eq.slice('--registry='.length) : 'https://registry.npmjs.org/';
+  return eq ? eq.slice('--registry='.length) : (process.env.NPM_CONFIG_REGISTRY ?? 'https://registry.invalid/');
 };
 
 const withSlash = (u) => (u.endsWith('/') ? u : `${u}/`);
@@ -25,9 +25,9 @@ function view(ctx, args) {
     if (args[i] === '--registry') i++;
     else if (!args[i].startsWith('-')) words.push(args[i]);
   }
-  const [spec, ...fields] = words;
-  if (!spec) return { code: 1, stderr: 'npm error code EUSAGE\nnpm error\nnpm error View registry info\n' };
-  const name = spec.replace(/(.)@.*$/, '$1');
+  const [wanted, ...fields] = words;
+  if (!wanted) return { code: 1, stderr: 'npm error code EUSAGE\nnpm error\nnpm error View registry info\n' };
+  const name = wanted.replace(/(.)@.*$/, '$1');
   const url = `${withSlash(registry)}${name}`;
   if (npm.offline) {
     const host = (() => {
@@ -44,7 +44,7 @@ function view(ctx, args) {
   }
   const pkg = (npm.packages ?? { openclaw: { version: '2026.9.6' } })[name];
   if (!pkg) {
-    return { code: 1, stderr: `npm error code E404\nnpm error 404 Not Found - GET ${url} - Not found\nnpm error 404\nnpm error 404  '${spec}' is not in this registry.\n` };
+    return { code: 1, stderr: `npm error code E404\nnpm error 404 Not Found - GET ${url} - Not found\nnpm error 404\nnpm error 404  '${wanted}' is not in this registry.\n` };
   }
   const record = { name, ...pkg };
   if (fields.length === 0) return { stdout: JSON.stringify(record, null, json ? 2 : undefined) + '\n' };

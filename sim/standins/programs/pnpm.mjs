@@ -67,9 +67,22 @@ async function setup(ctx) {
   return { stdout: `Appended new lines to ${rc}\n\nNext configuration changes were made:\n${block}\n\nTo start using pnpm, run:\nsource ${rc}\n` };
 }
 
-function warningBox(lines) {
+function wrap(text, width) {
+  const lines = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) lines.push(line);
+  return lines;
+}
+
+function warningBox(paragraphs) {
   const width = 80;
-  const body = lines.map((l) => `│   ${l.padEnd(width - 6)} │`);
+  const body = paragraphs.flatMap((p) => wrap(p, width - 8)).map((l) => `│   ${l.padEnd(width - 6)} │`);
   return [`╭ Warning ${'─'.repeat(width - 10)}╮`, `│${' '.repeat(width - 2)}│`, ...body, `│${' '.repeat(width - 2)}│`, `╰${'─'.repeat(width - 2)}╯`].join('\n') + '\n';
 }
 
@@ -114,11 +127,7 @@ async function addGlobal(ctx, args) {
   const ignored = installed.some((p) => p.name === 'openclaw') ? BUILD_DEPS : installed.map((p) => p.name);
   ctx.out(
     '\n' +
-      warningBox([
-        `Ignored build scripts: ${ignored.join(', ')}.`,
-        `Run "pnpm approve-builds -g" to pick which dependencies should be allowed to`,
-        'run scripts.',
-      ]),
+      warningBox([`Ignored build scripts: ${ignored.join(', ')}.`, 'Run "pnpm approve-builds -g" to pick which dependencies should be allowed to run scripts.']),
   );
   return { stdout: `\nDone in 38.4s using pnpm v${versionOf(ctx)}\n` };
 }
