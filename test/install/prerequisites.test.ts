@@ -218,10 +218,10 @@ describe('the uv lines of ~/.zshrc', () => {
   it('leaves a profile that already holds both lines untouched', async () => {
     const zshrc = mac.world.homePath('.zshrc');
     fs.writeFileSync(zshrc, `# mine\n${lines().join('\n')}\n`);
-    const before = fs.statSync(zshrc).mtimeMs;
-    fs.utimesSync(zshrc, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    const old = new Date(2020, 0, 1);
+    fs.utimesSync(zshrc, old, old);
     expect(await updateZshrcWithUvMirrors()).toBe(false);
-    expect(fs.statSync(zshrc).mtimeMs).toBeLessThan(before);
+    expect(fs.statSync(zshrc).mtimeMs).toBe(old.getTime());
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sandbox } from './setup';
 import { accountFilePath, readAccountFile, writeAccountFile } from '../../src/service/accountFile';
-import { autoLogin, checkLogin, get_graphql_client, getAccessToken, GET_CURRENT_USER, getVelqoraAccessToken, userLoginByApiKey } from '../../src/service/session';
+import { autoLogin, checkLogin, get_graphql_client, getAccessToken, GET_CURRENT_USER, userLoginByApiKey } from '../../src/service/session';
 import { serviceHandlers } from '../../src/service/handlers';
 import { GRAPHQL_PATH } from '../../sim/service/velqoraService';
 import type { OperationContext } from '../../src/shell/operations';
