@@ -8,10 +8,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { activateWorld, createWorld, type World } from './world';
 import { applyPreset, isPresetName, PRESETS, type PresetName } from './presets';
 import { SimDesktopServices } from './desktopServices';
+import { ensureUiBuilt, PROJECT_ROOT, UI_DIR } from './buildUi';
 import { Dispatcher } from '../src/shell/dispatcher';
 import { buildHandlerTable } from '../src/shell/handlerTable';
 import { prepareBackEnd, startStartupTask } from '../src/shell/startup';
@@ -19,8 +19,7 @@ import { shutdownLogger } from '../src/shell/logger';
 import { systemFacts } from '../src/shell/systemFacts';
 import { startWebShell } from '../src/shell/webShell/server';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const UI_DIR = path.join(ROOT, 'dist', 'ui');
+const ROOT = PROJECT_ROOT;
 
 interface DemoArgs {
   readonly port: number;
@@ -65,25 +64,6 @@ function parseArgs(argv: readonly string[]): DemoArgs {
     } else fail(`Unknown argument: ${a}`);
   }
   return { port, world, preset, verbose };
-}
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds the page when it is missing or older than its sources. */
-async function ensureUiBuilt(): Promise<void> {
-  const page = path.join(UI_DIR, 'index.html');
-  const sources = [path.join(ROOT, 'src', 'ui'), path.join(ROOT, 'src', 'shell', 'operations.ts'), path.join(ROOT, 'vite.config.ts')];
-  const newestSource = Math.max(...sources.map((s) => (fs.statSync(s).isDirectory() ? newestMtime(s) : fs.statSync(s).mtimeMs)));
-  if (fs.existsSync(page) && fs.statSync(page).mtimeMs >= newestSource) return;
-  const { build } = await import('vite');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: path.join(ROOT, 'src', 'ui'), logLevel: 'warn' });
 }
 
 interface Cloud {

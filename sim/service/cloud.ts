@@ -1,6 +1,7 @@
 /**
  * The simulated cloud in one call: the Velqora service and the object store,
  * sharing one credentials book, with this process's settings pointed at them.
+ * The demo passes `service.onSmsCode` to print the codes it sends.
  */
 import { CredentialBook } from './credentials';
 import { SimObjectStore, type ObjectStoreOptions } from './objectStore';
@@ -31,7 +32,7 @@ export interface SimCloud {
   stop(): Promise<void>;
 }
 
-const ENV_NAMES = ['KESTRUNE_API_ENDPOINT', 'KESTRUNE_GRAPHQL_ENDPOINT', 'KESTRUNE_OSS_ENDPOINT'] as const;
+const ENV_NAMES = ['KESTRUNE_API_ENDPOINT', 'KESTRUNE_GRAPHQL_ENDPOINT', 'KESTRUNE_USER_DASHBOARD_URL', 'KESTRUNE_OSS_ENDPOINT'] as const;
 
 /** Starts the simulated service and store on 127.0.0.1 (free ports) and points the settings at them. */
 export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimCloud> {
@@ -42,6 +43,7 @@ export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimC
   const env = {
     KESTRUNE_API_ENDPOINT: service.url,
     KESTRUNE_GRAPHQL_ENDPOINT: service.graphqlUrl,
+    KESTRUNE_USER_DASHBOARD_URL: service.url + '/dashboard',
     KESTRUNE_OSS_ENDPOINT: store.url,
   };
   const saved = new Map<string, string | undefined>(ENV_NAMES.map((n) => [n, process.env[n]]));

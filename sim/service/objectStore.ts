@@ -282,7 +282,7 @@ export class SimObjectStore {
 
   private sendError(res: http.ServerResponse, method: string, status: number, code: string, message: string, extra = ''): void {
     const id = requestId();
-    const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${xmlEscape(message)}</Message>\n  <RequestId>${id}</RequestId>\n  <HostId>${this.bucket}.oss-cn-beijing.aliyuncs.com</HostId>${extra}\n</Error>\n`;
+    const body = `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${xmlEscape(message)}</Message>\n  <RequestId>${id}</RequestId>\n  <HostId>${this.bucket}.sim-store</HostId>${extra}\n</Error>\n`;
     const headers: Record<string, string | number> = { 'Content-Type': 'application/xml', 'x-oss-request-id': id, 'x-oss-ec': '0002-00000001', Server: 'AliyunOSS', 'Content-Length': method === 'HEAD' ? 0 : Buffer.byteLength(body) };
     // A HEAD reply has no body; the store puts the error document into a header instead.
     if (method === 'HEAD') headers['x-oss-err'] = Buffer.from(body).toString('base64');
@@ -349,9 +349,11 @@ export class SimObjectStore {
     const record = (status: number, more: Partial<StoreRequest> = {}): void => {
       const entry: StoreRequest = { method, bucket, key, range: rangeHeader, query: url.search, status, at, ...more };
       this.requests.push(entry);
-      res.on('close', () => {
-        entry.finishedAt = Date.now();
-      });
+      const finished = (): void => {
+        entry.finishedAt ??= Date.now();
+      };
+      res.on('finish', finished);
+      res.on('close', finished);
     };
     req.resume();
     if (bucket !== this.bucket) {

@@ -239,6 +239,11 @@ export class SimVelqoraService {
       return;
     }
 
+    if (req.method === 'GET' && url.pathname === '/dashboard') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(this.dashboardPage(url.searchParams.get('access_token') ?? ''));
+      return;
+    }
     const [status, reply] = this.route(req.method ?? 'GET', url.pathname, body, header);
     res.writeHead(status, { ...cors, 'Content-Type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(reply));
@@ -310,6 +315,15 @@ export class SimVelqoraService {
 
   private userRecord(a: ServiceAccount): { _id: string; mobile_no: string; name: string; amount: number; avatar_thumbnail: string; [k: string]: unknown } {
     return { _id: a.user_id, mobile_no: a.mobile_no, name: a.name, amount: a.amount, avatar_thumbnail: a.avatar_thumbnail, status: 'active' };
+  }
+
+  /** The user's web dashboard: who the access token belongs to. */
+  private dashboardPage(token: string): string {
+    const mobile = this.tokens.get(token);
+    const account = mobile ? this.accounts.get(mobile) : undefined;
+    const esc = (t: string): string => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+    const body = account ? `<p>${esc(account.name)}（${esc(account.mobile_no)}）</p><p>余额：¥${account.amount.toFixed(2)}</p>` : '<p>未登录</p>';
+    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velqora 控制台</title></head><body><h1>Velqora 控制台</h1>${body}</body></html>`;
   }
 
   /** A copy of the OpenClaw model entries of one settings group. */

@@ -122,7 +122,7 @@ const silent: RestLog = { info() {}, debug() {}, error() {} };
 
 type Outcome = { readonly ok: true; readonly data: unknown } | { readonly ok: false; readonly reason: string };
 
-interface CallSpec {
+interface CallPlan {
   readonly path: string;
   readonly method: 'GET' | 'POST';
   readonly body?: Readonly<Record<string, unknown>>;
@@ -173,14 +173,14 @@ function loggableBody(text: string, parsed: unknown, masked: readonly string[]):
   return masked.length > 0 ? '(unreadable reply body)' : text;
 }
 
-async function exchange(deps: RestDeps, spec: CallSpec): Promise<Outcome> {
+async function exchange(deps: RestDeps, plan: CallPlan): Promise<Outcome> {
   const log = deps.log ?? silent;
-  const masked = spec.masked ?? [];
-  const url = deps.apiEndpoint + spec.path;
-  if (spec.requestLine) log.info(spec.requestLine + url);
+  const masked = plan.masked ?? [];
+  const url = deps.apiEndpoint + plan.path;
+  if (plan.requestLine) log.info(plan.requestLine + url);
   const headers: Record<string, string> = { Accept: 'application/json' };
-  if (spec.body) headers['Content-Type'] = 'application/json; charset=utf-8';
-  if (spec.withToken) {
+  if (plan.body) headers['Content-Type'] = 'application/json; charset=utf-8';
+  if (plan.withToken) {
     const key = await deps.apiKey?.();
     if (key) headers['x-token'] = key;
   }
@@ -189,30 +189,30 @@ async function exchange(deps: RestDeps, spec: CallSpec): Promise<Outcome> {
   let text: string;
   try {
     const res = await (deps.fetch ?? fetch)(url, {
-      method: spec.method,
+      method: plan.method,
       headers,
-      body: spec.body ? JSON.stringify(spec.body) : undefined,
+      body: plan.body ? JSON.stringify(plan.body) : undefined,
     });
     status = res.status;
     httpOk = res.ok;
     text = await res.text();
   } catch (e) {
-    log.error(spec.failText, messageOf(e));
-    return { ok: false, reason: spec.defaultReason };
+    log.error(plan.failText, messageOf(e));
+    return { ok: false, reason: plan.defaultReason };
   }
   const parsed = parseJson(text);
   reportSecrets(parsed, masked, deps.onSecret);
   if (!httpOk) {
-    log.error(spec.failText, text !== '' ? loggableBody(text, parsed, masked) : `HTTP ${status}`);
+    log.error(plan.failText, text !== '' ? loggableBody(text, parsed, masked) : `HTTP ${status}`);
     const reason = isObject(parsed) ? nonEmptyText(parsed.resp_message) : undefined;
-    return { ok: false, reason: reason ?? spec.defaultReason };
+    return { ok: false, reason: reason ?? plan.defaultReason };
   }
   if (!isObject(parsed)) {
     // A success status whose body is no envelope is as good as no reply.
-    log.error(spec.failText, text !== '' ? loggableBody(text, parsed, masked) : `HTTP ${status} with an empty body`);
-    return { ok: false, reason: spec.defaultReason };
+    log.error(plan.failText, text !== '' ? loggableBody(text, parsed, masked) : `HTTP ${status} with an empty body`);
+    return { ok: false, reason: plan.defaultReason };
   }
-  if (spec.replyLevel) log[spec.replyLevel]('--the resp data is: ' + loggableBody(text, parsed, masked));
+  if (plan.replyLevel) log[plan.replyLevel]('--the resp data is: ' + loggableBody(text, parsed, masked));
   // Strict: a resp_code of "200" as text is a failure.
   if (parsed.resp_code === 200) return { ok: true, data: parsed.data };
   return { ok: false, reason: nonEmptyText(parsed.resp_message) ?? UNKNOWN_ERROR };

@@ -35,7 +35,11 @@ export interface BridgeOptions {
   readonly connect?: SocketFactory;
 }
 
-export type BridgeApi = KestruneApi & { readonly disconnect: () => void };
+/** The page API over one connection, and the means to end that connection. */
+export interface BridgeConnection {
+  readonly api: KestruneApi;
+  disconnect(): void;
+}
 
 const OPEN = 1;
 const LOST = 'The connection to Kestrune was lost';
@@ -72,8 +76,8 @@ export class LogSubscribers {
 }
 
 /** Builds the API object over one bridge connection. Requests made before it opens wait for it. */
-export function createBridgeApi(options: BridgeOptions): BridgeApi {
-  const connect = options.connect ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+export function createBridgeApi(options: BridgeOptions): BridgeConnection {
+  const connect = options.connect ?? ((url: string) => new (globalThis as unknown as { WebSocket: new (u: string) => SocketLike }).WebSocket(url));
   const socket = connect(options.url);
   const logs = new LogSubscribers();
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -128,11 +132,13 @@ export function createBridgeApi(options: BridgeOptions): BridgeApi {
   for (const op of OPERATION_NAMES) api[op] = (...args: unknown[]) => request(op, args);
   api.getPlatform = () => options.platform;
   api.onInstallLog = (fn: (entry: InstallLogEntry) => void) => logs.subscribe(fn);
-  api.disconnect = () => {
-    socket.close();
-    fail();
+  return {
+    api: Object.freeze(api) as unknown as KestruneApi,
+    disconnect: () => {
+      socket.close();
+      fail();
+    },
   };
-  return Object.freeze(api) as unknown as BridgeApi;
 }
 
 /** The bridge's address and the platform, when this page was served by the web shell. */
@@ -142,20 +148,4 @@ export function bridgeTarget(loc: { readonly protocol: string; readonly host: st
   if (!token || !platform) return null;
   const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
   return { url: `${scheme}//${loc.host}${BRIDGE_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`, platform };
-}
-
-declare global {
-  interface Window {
-    kestrune?: KestruneApi;
-  }
-}
-
-/** Puts the bridge in place as `window.kestrune` unless the desktop preload already did. */
-export function installBridge(win: Window = window): KestruneApi | undefined {
-  if (win.kestrune) return win.kestrune;
-  const target = bridgeTarget(win.location, win.document);
-  if (target === null) return undefined;
-  const api = createBridgeApi(target);
-  Object.defineProperty(win, 'kestrune', { value: api, writable: false, configurable: false });
-  return api;
 }

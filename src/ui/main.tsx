@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installBridge } from './bridge';
+import { installBridge } from './installBridge';
 import { App } from './App';
 import './styles.css';
 

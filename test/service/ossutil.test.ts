@@ -16,6 +16,7 @@ import {
 import { resetOssClient } from '../../src/service/oss';
 import { PATHS } from '../../src/service/restCalls';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
+import { runCommand } from '../../src/exec/runCommand';
 import { setSystemFacts } from '../../src/shell/systemFacts';
 import { SIMULATED_MAC_FACTS } from '../../sim/world';
 
@@ -220,6 +221,23 @@ describe('download_by_oss_util', () => {
     expect(results).toEqual([{ ok: true }, { ok: true }]);
     const marks = log.texts().filter((t) => t.startsWith('[ossutil] 开始') || t === '已清理 ossutil 断点续传目录');
     expect(marks).toEqual([`[ossutil] 开始下载或检查更新: ${keys[0]} ...`, '已清理 ossutil 断点续传目录', `[ossutil] 开始下载或检查更新: ${keys[1]} ...`, '已清理 ossutil 断点续传目录']);
+  });
+
+  it('accepts the model download command line, with carriage-return progress lines', async () => {
+    await installOssUtil();
+    await updateOssutilConfig(toolsDir());
+    const folder = 'models/mlx/Qwen3-8B-4bit';
+    const destDir = world.homePath('.omlx', 'models', 'Qwen3-8B-4bit');
+    const cpDir = world.homePath('.kestrune', 'models', 'ossutil_checkpoint');
+    fs.mkdirSync(destDir, { recursive: true });
+    const args = ['cp', `oss://kestrune/${folder}/`, destDir + '/', '-r', '--ignore-env-var', '--update', '--checkpoint-dir', cpDir, '--bigfile-threshold', '10M', '-c', ossutilConfigPath()];
+    const log = new MemoryLogTarget();
+    const run = () => runCommand(ossutilPath(), args, { cwd: destDir, logTarget: log });
+    expect((await run()).ok).toBe(true);
+    expect(fs.readdirSync(destDir).sort()).toEqual(store.keys(folder + '/').map((k) => path.basename(k)).sort());
+    expect(log.entries.some((e) => e.replaceLast)).toBe(true);
+    const again = await run();
+    expect(again.stdout).toContain('Download done:(0 files)');
   });
 
   it('keeps the credentials out of the log files and the stream', async () => {

@@ -65,7 +65,8 @@ function open(url: string, origin?: string): Promise<{ ws: WebSocket; messages: 
 /** The bridge client over the `ws` package, as the page's would run. */
 function bridge(origin = shell.origin) {
   const connect = (url: string) => new WebSocket(url, { origin }) as unknown as SocketLike;
-  return createBridgeApi({ url: bridgeUrl(shell.token), platform: 'darwin', connect });
+  const { api, disconnect } = createBridgeApi({ url: bridgeUrl(shell.token), platform: 'darwin', connect });
+  return Object.assign(Object.create(api) as typeof api, { disconnect });
 }
 
 const until = async (cond: () => boolean) => {

@@ -30,7 +30,9 @@ export function pageAddress(isDev: boolean): string {
 /** True when an address belongs to the main window's own page. */
 export function isOwnPage(url: string, isDev: boolean): boolean {
   try {
-    return new URL(url).origin === (isDev ? DEV_SERVER_ORIGIN : PAGE_ORIGIN);
+    // URL gives no origin ("null") for schemes it does not know, such as app:
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}` === (isDev ? DEV_SERVER_ORIGIN : PAGE_ORIGIN);
   } catch {
     return false;
   }

@@ -1,0 +1,101 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { activateWorld, createWorld } from '../../sim/world';
+import { applyPreset } from '../../sim/presets';
+import { SimDesktopServices } from '../../sim/desktopServices';
+import { ensureUiBuilt, PROJECT_ROOT } from '../../sim/buildUi';
+import { Dispatcher } from '../../src/shell/dispatcher';
+import { buildHandlerTable } from '../../src/shell/handlerTable';
+import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
+import { runCommand } from '../../src/exec/runCommand';
+import { emitDone } from '../../src/exec/logTarget';
+import type { Handlers, InstallLogEntry, KestruneApi } from '../../src/shell/operations';
+import { launchChromium } from '../support/browser';
+
+const world = createWorld();
+activateWorld(world);
+applyPreset(world, 'installed');
+
+/** The page's global object, as far as these tests reach into it (functions run in the page, so each names it itself). */
+type PageGlobal = { kestrune: KestruneApi };
+
+const DOCTOR_LINES = Array.from({ length: 40 }, (_, i) => `Doctor check ${i + 1}: ok`);
+
+let shell: WebShell;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const uiDir = await ensureUiBuilt();
+  world.plan({
+    program: 'openclaw',
+    argsPrefix: ['doctor'],
+    response: {
+      chunks: DOCTOR_LINES.map((text, i) => ({ stream: i % 10 === 9 ? 'stderr' : 'stdout', text: `${text}\n`, delayMs: i % 8 === 0 ? 5 : 0 })),
+    },
+  });
+  const services = new SimDesktopServices();
+  // The doctor run streams through the real runner from a stand-in program.
+  const handlers: Partial<Handlers> = {
+    ...buildHandlerTable('darwin', services, { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') }),
+    doctorOpenClaw: async (ctx) => {
+      const r = await runCommand('openclaw', ['doctor', '--fix'], { logTarget: ctx.logTarget as never });
+      emitDone(ctx.logTarget as never, r.ok);
+      return { ok: r.ok, code: r.code, stdout: r.stdout, stderr: r.stderr };
+    },
+  };
+  const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: path.join(PROJECT_ROOT, 'resources') });
+  shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir });
+  browser = await launchChromium();
+  page = await browser.newPage();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await shell?.close();
+  await world.dispose();
+});
+
+describe('the page in Chromium through the web shell', () => {
+  it('calls operations of the simulated Mac and shows their answers', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await page.goto(shell.url);
+    await expect.poll(() => page.textContent('[data-testid=os-version]')).toBe('Darwin 24.6.0 arm64');
+    expect(await page.textContent('[data-testid=platform]')).toBe('darwin');
+    expect(await page.textContent('[data-testid=app-version]')).toBe('0.2.3');
+    expect(await page.textContent('[data-testid=memory]')).toMatch(/^36 GB/);
+    expect(await page.title()).toBe('OpenClaw 安装助手');
+    expect(await page.$eval('.drag-strip', (el) => el.getBoundingClientRect().height)).toBe(48);
+    expect(errors).toEqual([]);
+  });
+
+  it('receives the streamed entries of an operation in order, before its reply', async () => {
+    const got = await page.evaluate(async () => {
+      const api = (globalThis as unknown as PageGlobal).kestrune;
+      const entries: InstallLogEntry[] = [];
+      const end = api.onInstallLog((e) => entries.push(e));
+      const reply = await api.doctorOpenClaw();
+      end();
+      return { reply, entries };
+    });
+    expect(got.reply).toMatchObject({ ok: true, code: 0 });
+    expect(got.entries.map((e) => e.text)).toEqual([...DOCTOR_LINES, 'success']);
+    expect(got.entries[9]).toEqual({ type: 'stderr', text: 'Doctor check 10: ok' });
+    expect(got.entries.at(-1)).toEqual({ type: 'done', text: 'success' });
+  });
+
+  it('shows the log of the operation a button started', async () => {
+    await page.click('[data-testid=run-doctor]');
+    await expect.poll(() => page.textContent('[data-testid=doctor-result]')).toBe('完成');
+    const lines = await page.$$eval('[data-testid=log] .log-line', (els) => els.map((e) => e.textContent));
+    expect(lines).toEqual([...DOCTOR_LINES, '— success —']);
+  });
+
+  it('fails a request with the handler message', async () => {
+    const message = await page.evaluate(() => (globalThis as unknown as PageGlobal).kestrune.openUrl('file:///etc/passwd').then(() => 'opened', (e: Error) => e.message));
+    expect(message).toBe('Refused to open an address with the scheme file:');
+  });
+});

@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { withBrew, withCommandLineTools, withNode } from '../../sim/standins/worldBuilders';
+import { addGitProxyConfig } from '../../src/exec/gitProxy';
+import {
+  authRecordPath,
+  doctorOpenClaw,
+  installOpenClaw,
+  NO_PROXY_VALUE,
+  updateZshrcNoProxy,
+  upgradeOpenClaw,
+  type UpgradeWaits,
+} from '../../src/installManager/macos/openclawInstall';
+import { checkOpenClaw } from '../../src/installManager/macos/detect';
+import { configureLogger, shutdownLogger } from '../../src/shell/logger';
+import { initPlatformPath } from '../../src/shell/platformPath';
+import { emptyMac, proxyRules, startRegistry, textsOf, type MacSandbox, type Registry } from './support';
+
+let registry: Registry;
+let mac: MacSandbox;
+
+beforeAll(async () => {
+  registry = await startRegistry();
+});
+afterAll(() => registry.stop());
+
+/** A Mac after the prerequisites: tools, Homebrew, Node.js 24 and corepack's pnpm. */
+beforeEach(() => {
+  mac = emptyMac();
+  withCommandLineTools(mac.world, true);
+  withBrew(mac.world);
+  withNode(mac.world, '24.16.0');
+  mac.world.install('pnpm', '/opt/homebrew/bin');
+  initPlatformPath();
+});
+afterEach(async () => {
+  expect(mac.world.unexpectedCalls()).toEqual([]);
+  await mac.world.dispose();
+});
+
+const auth = () => JSON.parse(fs.readFileSync(authRecordPath(), 'utf8')) as Record<string, string>;
+const onboardCalls = () => mac.world.calls('openclaw').filter((c) => c.args[0] === 'onboard');
+
+describe('installOpenClaw', () => {
+  it('installs, approves the builds, onboards with a fresh token and leaves no proxy rules', async () => {
+    expect(await installOpenClaw(mac.log)).toEqual({ ok: true, code: 0 });
+    const pnpm = mac.world.calls('pnpm').map((c) => c.args);
+    expect(pnpm).toContainEqual(['add', '-g', 'openclaw@latest', '--registry', registry.url, '--config.ignore-scripts=false']);
+    expect(pnpm.findIndex((a) => a[0] === 'approve-builds')).toBeGreaterThan(pnpm.findIndex((a) => a[0] === 'add'));
+    const [call] = onboardCalls();
+    const token = auth().gatewayToken!;
+    expect(call!.args).toEqual([
+      'onboard', '--non-interactive', '--mode', 'local', '--auth-choice', 'skip', '--gateway-auth', 'token',
+      '--gateway-token', token, '--gateway-port', '18886', '--gateway-bind', 'loopback', '--install-daemon',
+      '--daemon-runtime', 'node', '--skip-skills', '--accept-risk',
+    ]);
+    expect(call!.cwd).toBe(mac.world.home);
+    const config = JSON.parse(fs.readFileSync(mac.world.homePath('.openclaw/openclaw.json'), 'utf8'));
+    expect(config.gateway).toEqual({ mode: 'local', auth: { mode: 'token', token }, port: 18886, bind: 'loopback' });
+    expect(await checkOpenClaw()).toMatchObject({ installed: true, version: '2026.9.6' });
+    expect(await proxyRules()).toEqual([]);
+    expect(fs.readFileSync(mac.world.homePath('.zshrc'), 'utf8')).toContain(`export NO_PROXY="${NO_PROXY_VALUE}"`);
+    expect(process.env.NO_PROXY).toBe(NO_PROXY_VALUE);
+    expect(textsOf(mac.log, 'done')).toEqual(['success']);
+  });
+
+  it('writes auth.json owner-only with exactly the token and the time, and a new token each time', async () => {
+    await installOpenClaw(mac.log);
+    const first = auth();
+    const text = fs.readFileSync(authRecordPath(), 'utf8');
+    expect(Object.keys(first)).toEqual(['gatewayToken', 'onboardedAt']);
+    expect(first.gatewayToken).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(first.onboardedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(text.endsWith('}')).toBe(true);
+    expect(fs.statSync(authRecordPath()).mode & 0o777).toBe(0o600);
+    await installOpenClaw(mac.log);
+    expect(auth().gatewayToken).not.toBe(first.gatewayToken);
+    expect(onboardCalls()).toHaveLength(2);
+  });
+
+  it('never lets the gateway token reach the log stream or the log files', async () => {
+    const logDir = configureLogger({ console: false });
+    await installOpenClaw(mac.log);
+    await shutdownLogger();
+    const token = auth().gatewayToken!;
+    expect(mac.log.texts().some((t) => t.includes('#token=***'))).toBe(true);
+    expect(mac.log.texts().filter((t) => t.includes(token))).toEqual([]);
+    const files = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8'));
+    expect(files.join('')).toContain('--gateway-token ***');
+    expect(files.filter((f) => f.includes(token))).toEqual([]);
+  });
+
+  it('still answers ok when onboarding fails, with the proxy rules removed and no record written', async () => {
+    mac.world.plan({ program: 'openclaw', argsPrefix: ['onboard'], response: { code: 1, stderr: 'Error: gateway port 18886 is already in use\n' } });
+    expect(await installOpenClaw(mac.log)).toEqual({ ok: true, code: 0 });
+    expect(textsOf(mac.log, 'stderr')).toContain('Warning: OpenClaw onboarding failed: Error: gateway port 18886 is already in use');
+    expect(fs.existsSync(authRecordPath())).toBe(false);
+    expect(fs.existsSync(mac.world.homePath('.zshrc')) && fs.readFileSync(mac.world.homePath('.zshrc'), 'utf8').includes('NO_PROXY')).toBe(false);
+    expect(await proxyRules()).toEqual([]);
+    expect(textsOf(mac.log, 'done')).toEqual(['success']);
+  });
+
+  it('answers the exit code of a failed pnpm add and keeps the proxy rules', async () => {
+    mac.world.update((s) => {
+      s.npm = { offline: true };
+    });
+    expect(await installOpenClaw(mac.log)).toEqual({ ok: false, code: 1 });
+    expect(textsOf(mac.log, 'stderr')).toContain('Failed to install openclaw.');
+    expect(await proxyRules()).toHaveLength(5);
+    expect(onboardCalls()).toEqual([]);
+    expect(textsOf(mac.log, 'done')).toEqual(['error']);
+  });
+
+  it('without the build approval OpenClaw cannot onboard (what the approval step is for)', async () => {
+    mac.world.plan({ program: 'pnpm', argsPrefix: ['approve-builds'], response: { code: 0 } });
+    await installOpenClaw(mac.log);
+    expect(textsOf(mac.log, 'stderr').some((t) => t.startsWith('Warning: OpenClaw onboarding failed: Error: Could not load the "sharp" module'))).toBe(true);
+  });
+
+  it('reports pnpm that cannot be made usable with the search path', async () => {
+    mac.world.uninstall('pnpm', '/opt/homebrew/bin');
+    mac.world.plan({ program: 'npm', argsPrefix: ['install'], response: { code: 1 } });
+    const r = await installOpenClaw(mac.log);
+    expect(r).toEqual({ ok: false, error: 'spawn pnpm ENOENT' });
+    expect(textsOf(mac.log, 'stderr').slice(-2)).toEqual(['Failed to ensure pnpm: spawn pnpm ENOENT', `current PATH: ${process.env.PATH}`]);
+    expect(textsOf(mac.log, 'done')).toEqual(['error']);
+  });
+});
+
+describe('the NO_PROXY line of ~/.zshrc', () => {
+  const wanted = `export NO_PROXY="${NO_PROXY_VALUE}"`;
+  it.each([
+    ['missing file', null, 'added', `\n${wanted}\n`],
+    ['another value', 'export A=1\nexport NO_PROXY="localhost"\nexport B=2\n', 'updated', `export A=1\n${wanted}\nexport B=2\n`],
+    ['the wanted line', `export A=1\n${wanted}\n`, 'unchanged', `export A=1\n${wanted}\n`],
+  ])('%s', async (_name, before, outcome, after) => {
+    const file = mac.world.homePath('.zshrc');
+    if (before !== null) fs.writeFileSync(file, before);
+    expect(await updateZshrcNoProxy()).toBe(outcome);
+    expect(fs.readFileSync(file, 'utf8')).toBe(after);
+  });
+});
+
+describe('upgradeOpenClaw', () => {
+  const waits = (): UpgradeWaits & { slept: number[] } => {
+    const slept: number[] = [];
+    return { afterStop: 2000, afterReinstall: 2000, afterStart: 5000, sleep: async (ms) => void slept.push(ms), slept };
+  };
+
+  beforeEach(async () => {
+    await installOpenClaw(null);
+    mac.world.update((s) => {
+      s.npm = { packages: { openclaw: { version: '2026.10.1' } } };
+    });
+  });
+
+  it('upgrades, restarts the service with its pauses and answers the new version, even when the gateway restart fails', async () => {
+    mac.world.plan({ program: 'openclaw', args: ['gateway', 'restart'], response: { code: 1, stderr: 'Gateway did not come back\n' } });
+    const w = waits();
+    expect(await upgradeOpenClaw(mac.log, w)).toEqual({ ok: true, version: '2026.10.1' });
+    expect(w.slept).toEqual([2000, 2000, 5000]);
+    expect(mac.world.calls('openclaw').map((c) => c.args.join(' ')).filter((a) => !a.startsWith('onboard') && a !== '--version')).toEqual([
+      'doctor --fix --non-interactive --yes',
+      'gateway restart',
+      'daemon stop',
+      'daemon install --force',
+      'daemon start',
+      'daemon status',
+    ]);
+    expect(textsOf(mac.log, 'stderr')).toEqual(['Gateway did not come back', 'Failed to restart OpenClaw gateway.']);
+    expect(textsOf(mac.log, 'done')).toEqual(['success']);
+  });
+
+  it('fails with the package command\'s code and error output', async () => {
+    mac.world.plan({ program: 'pnpm', argsPrefix: ['add'], response: { code: 1, stderr: ' ERR_PNPM_FETCH_404  GET openclaw: Not Found - 404\n' } });
+    const w = waits();
+    expect(await upgradeOpenClaw(mac.log, w)).toEqual({ ok: false, code: 1, stderr: 'ERR_PNPM_FETCH_404  GET openclaw: Not Found - 404' });
+    expect(w.slept).toEqual([]);
+    expect(textsOf(mac.log, 'done')).toEqual(['error']);
+  });
+});
+
+describe('doctorOpenClaw', () => {
+  beforeEach(async () => {
+    await installOpenClaw(null);
+  });
+
+  it.each([
+    ['a healthy install', [], true, 'OpenClaw 诊断完成。'],
+    ['problems it cannot fix', ['Gateway token mismatch'], false, '诊断完成，但存在一些错误。返回码: 1'],
+  ])('reports %s', async (_name, problems, ok, line) => {
+    mac.world.update((s) => {
+      (s.openclaw as Record<string, unknown>).doctorProblems = problems;
+    });
+    const r = await doctorOpenClaw(mac.log);
+    expect(r).toMatchObject({ ok, code: ok ? 0 : 1 });
+    expect(mac.log.texts()).toContain(line);
+    expect(textsOf(mac.log, 'done')).toEqual([ok ? 'success' : 'error']);
+  });
+});
+
+describe('the proxy rules shared with another step', () => {
+  it('leaves rules another step holds in place', async () => {
+    const { acquireGitProxy } = await import('../../src/exec/gitProxy');
+    const lease = await acquireGitProxy(null);
+    try {
+      await installOpenClaw(mac.log);
+      expect(await proxyRules()).toHaveLength(5);
+    } finally {
+      await lease.release();
+    }
+    expect(await proxyRules()).toEqual([]);
+  });
+
+  it('clears rules left behind by an interrupted step before adding its own', async () => {
+    await addGitProxyConfig(null);
+    await addGitProxyConfig(null, undefined, undefined, false);
+    mac.world.update((s) => {
+      s.npm = { offline: true };
+    });
+    await installOpenClaw(mac.log);
+    expect(await proxyRules()).toHaveLength(5);
+  });
+});
