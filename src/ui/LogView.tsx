@@ -1,8 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { InstallLogEntry, KestruneApi } from '../shell/operations';
 
-/** Lines kept for display; an installer can print far more than anyone reads. */
-const KEPT_LINES = 2000;
+/**
+ * Lines kept for display; an installer can print far more than anyone reads,
+ * and redrawing thousands of lines per frame would stall the page.
+ */
+const KEPT_LINES = 500;
 
 export interface LogLine {
   readonly key: number;

@@ -32,7 +32,8 @@ beforeAll(async () => {
     program: 'openclaw',
     argsPrefix: ['doctor'],
     response: {
-      chunks: DOCTOR_LINES.map((text, i) => ({ stream: i % 10 === 9 ? 'stderr' : 'stdout', text: `${text}\n`, delayMs: i % 8 === 0 ? 5 : 0 })),
+      // one pipe only: the order between stdout and stderr is the operating system's
+      chunks: DOCTOR_LINES.map((text, i) => ({ stream: 'stdout', text: `${text}\n`, delayMs: i % 8 === 0 ? 5 : 0 })),
     },
   });
   const services = new SimDesktopServices();
@@ -83,7 +84,7 @@ describe('the page in Chromium through the web shell', () => {
     });
     expect(got.reply).toMatchObject({ ok: true, code: 0 });
     expect(got.entries.map((e) => e.text)).toEqual([...DOCTOR_LINES, 'success']);
-    expect(got.entries[9]).toEqual({ type: 'stderr', text: 'Doctor check 10: ok' });
+    expect(got.entries[9]).toEqual({ type: 'stdout', text: 'Doctor check 10: ok' });
     expect(got.entries.at(-1)).toEqual({ type: 'done', text: 'success' });
   });
 

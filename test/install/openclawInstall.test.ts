@@ -44,6 +44,9 @@ const onboardCalls = () => mac.world.calls('openclaw').filter((c) => c.args[0] =
 
 describe('installOpenClaw', () => {
   it('installs, approves the builds, onboards with a fresh token and leaves no proxy rules', async () => {
+    const models = { providers: { velqora_google: { baseUrl: 'https://api.example/v1', models: [] } } };
+    fs.mkdirSync(mac.world.homePath('.openclaw'), { recursive: true });
+    fs.writeFileSync(mac.world.homePath('.openclaw/openclaw.json'), JSON.stringify({ models }, null, 2));
     expect(await installOpenClaw(mac.log)).toEqual({ ok: true, code: 0 });
     const pnpm = mac.world.calls('pnpm').map((c) => c.args);
     expect(pnpm).toContainEqual(['add', '-g', 'openclaw@latest', '--registry', registry.url, '--config.ignore-scripts=false']);
@@ -58,6 +61,7 @@ describe('installOpenClaw', () => {
     expect(call!.cwd).toBe(mac.world.home);
     const config = JSON.parse(fs.readFileSync(mac.world.homePath('.openclaw/openclaw.json'), 'utf8'));
     expect(config.gateway).toEqual({ mode: 'local', auth: { mode: 'token', token }, port: 18886, bind: 'loopback' });
+    expect(config.models).toEqual(models);
     expect(await checkOpenClaw()).toMatchObject({ installed: true, version: '2026.9.6' });
     expect(await proxyRules()).toEqual([]);
     expect(fs.readFileSync(mac.world.homePath('.zshrc'), 'utf8')).toContain(`export NO_PROXY="${NO_PROXY_VALUE}"`);
@@ -116,6 +120,24 @@ describe('installOpenClaw', () => {
     mac.world.plan({ program: 'pnpm', argsPrefix: ['approve-builds'], response: { code: 0 } });
     await installOpenClaw(mac.log);
     expect(textsOf(mac.log, 'stderr').some((t) => t.startsWith('Warning: OpenClaw onboarding failed: Error: Could not load the "sharp" module'))).toBe(true);
+  });
+
+  it('on a Node.js below OpenClaw\'s range installs a package that cannot start (what the formula choice prevents)', async () => {
+    withNode(mac.world, '22.22.0');
+    expect(await installOpenClaw(mac.log)).toEqual({ ok: true, code: 0 });
+    expect(textsOf(mac.log, 'stderr')).toContain('node:sqlite is unavailable; use 24.16+/26.1+');
+    expect(fs.existsSync(authRecordPath())).toBe(false);
+  });
+
+  it('with pnpm 12 also runs `pnpm approve` and finds the command in $PNPM_HOME/bin', async () => {
+    mac.world.update((s) => {
+      s.pnpm = { version: '12.30.0' };
+    });
+    expect(await installOpenClaw(mac.log)).toEqual({ ok: true, code: 0 });
+    const approvals = mac.world.calls('pnpm').map((c) => c.args).filter((a) => a[0]!.startsWith('approve'));
+    expect(approvals).toEqual([['approve-builds', '-g', '--all'], ['approve', '-g', '--all']]);
+    expect(textsOf(mac.log, 'stdout')).toContain('OpenClaw onboarded successfully.');
+    expect(await checkOpenClaw()).toMatchObject({ installed: true, path: mac.world.homePath('Library/pnpm/bin/openclaw') });
   });
 
   it('reports pnpm that cannot be made usable with the search path', async () => {

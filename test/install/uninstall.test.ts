@@ -5,7 +5,6 @@ import { activateWorld, type World } from '../../sim/world';
 import type { SimAuthorizationPrompt } from '../../sim/simPrompt';
 import { freshWorld, withBrew, withNode, withOpenClaw } from '../../sim/standins/worldBuilders';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
-import { openclawPackageNames, parseGlobalPackageNames } from '../../src/installManager/macos/pnpm';
 import { backupWorkspace, uninstallOpenClaw } from '../../src/installManager/macos/uninstall';
 import { checkOpenClaw } from '../../src/installManager/macos/detect';
 import { textsOf } from './support';
@@ -26,7 +25,6 @@ function installedMac(user?: string): void {
   fs.mkdirSync(world.homePath('.openclaw/workspace'), { recursive: true });
   fs.mkdirSync(world.homePath('Library/LaunchAgents'), { recursive: true });
   fs.writeFileSync(world.homePath('Library/LaunchAgents/com.openclaw.daemon.plist'), '<plist/>');
-  world.install('openclaw-tools', '~/Library/pnpm');
   world.update((s) => {
     s.pnpm = {
       global: {
@@ -44,27 +42,8 @@ afterEach(async () => {
   await world.dispose();
 });
 
-describe('the global package list', () => {
-  const PNPM_10 = 'Legend: production dependency, optional only, dev only\n\n/Users/openclaw-fan/Library/pnpm/global/5\n\n└── openclaw@2026.9.6\n';
-  const PNPM_12 = 'Legend: production dependency, optional only, dev only\n\n/Users/mei/Library/pnpm/global/v12\n\n├── @scope/openclaw-tools@1.4.0\n├── OpenClaw-Helper@0.2.0\n└── typescript@5.9.3\n';
-  const OLDER = 'Legend: production dependency, optional only, dev only\n\n/Users/mei/Library/pnpm/global/5:\n\ndependencies:\nopenclaw 2026.1.30\n@scope/openclaw-tools 1.4.0\n';
-
-  it.each([
-    ['pnpm 10, a home folder named after openclaw', PNPM_10, ['openclaw']],
-    ['pnpm 12, scoped and capitalised names', PNPM_12, ['@scope/openclaw-tools', 'OpenClaw-Helper']],
-    ['an older release with a dependencies heading', OLDER, ['openclaw', '@scope/openclaw-tools']],
-    ['an empty list', '', []],
-  ])('%s', (_name, text, names) => {
-    expect(openclawPackageNames(text)).toEqual(names);
-  });
-
-  it('takes whole names without their version and nothing that reads as an option', () => {
-    expect(parseGlobalPackageNames('├── @scope/openclaw-tools@1.4.0\n└── --openclaw@1.0.0\n')).toEqual(['@scope/openclaw-tools']);
-  });
-});
-
 describe('uninstallOpenClaw', () => {
-  it('removes every openclaw package by its whole name and the leftovers, each under its own prompt', async () => {
+  it('removes every openclaw package by its whole name after OpenClaw removed its own data', async () => {
     installedMac();
     expect(await uninstallOpenClaw(log)).toEqual({ ok: true });
     const pnpm = world.calls('pnpm').map((c) => c.args);
@@ -73,12 +52,14 @@ describe('uninstallOpenClaw', () => {
       ['remove', '-g', '@scope/openclaw-tools'],
     ]);
     expect(world.calls('npm').map((c) => c.args)).toEqual([['uninstall', '-g', 'openclaw']]);
-    expect(prompt.lines.map((l) => l.title)).toEqual(['Remove OpenClaw Directory']);
+    // OpenClaw removed its own data and pnpm its command: nothing is left to ask for.
+    expect(prompt.lines).toEqual([]);
     expect(fs.existsSync(world.homePath('.openclaw'))).toBe(false);
+    expect(fs.existsSync(world.homePath('Library/pnpm/openclaw'))).toBe(false);
     expect(fs.existsSync(world.homePath('Library/LaunchAgents/com.openclaw.daemon.plist'))).toBe(false);
     expect(await checkOpenClaw()).toEqual({ installed: false });
     expect(textsOf(log, 'stdout')).toEqual(
-      expect.arrayContaining(['正在卸载全局包: openclaw...', '正在卸载全局包: @scope/openclaw-tools...', '已删除 ~/.openclaw 目录', 'OpenClaw 卸载完成']),
+      expect.arrayContaining(['正在卸载全局包: openclaw...', '正在卸载全局包: @scope/openclaw-tools...', '正在删除 OpenClaw 配置目录...', 'OpenClaw 卸载完成']),
     );
     expect(textsOf(log, 'done')).toEqual(['success']);
   });

@@ -18,6 +18,7 @@ import { cltPackage, installerLine, installNode, installPython } from './prerequ
 const PROMPT_TITLE = 'OpenClaw Dependencies Installer';
 const BREW_OBJECT = 'homebrew/Homebrew.pkg';
 
+/** Installs everything missing (everything, with `isForceAll`) in six stages; failures of the last three only warn. */
 export async function installAll(logTarget?: Target, isForceAll = false): Promise<InstallResult> {
   const log = installLog(logTarget);
   const fail = (error: string): InstallResult => {

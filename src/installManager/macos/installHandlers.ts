@@ -23,6 +23,7 @@ type InstallOperation =
 
 const target = (ctx: OperationContext): LogTarget | undefined => ctx.logTarget as LogTarget | undefined;
 
+/** The installers' handlers for the macOS handler table. */
 export function macInstallHandlers(): HandlerSet<InstallOperation> {
   return {
     installBrew: (ctx) => installBrew(target(ctx)),

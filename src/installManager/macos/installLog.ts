@@ -21,6 +21,7 @@ export interface InstallLog {
   send(type: InstallLogEntry['type'], text: string): void;
 }
 
+/** The line writer of one operation on its log target. */
 export function installLog(target: Target): InstallLog {
   return {
     target,

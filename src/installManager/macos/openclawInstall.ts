@@ -26,6 +26,7 @@ export const NO_PROXY_VALUE = 'localhost,127.0.0.1,::1,.local,192.168.*.*,10.*.*
 
 const PACKAGE_SPEC = 'openclaw@latest';
 
+/** Where the gateway record lives. */
 export function authRecordPath(): string {
   return homePath('.kestrune', 'auth.json');
 }

@@ -16,7 +16,9 @@ export function pnpmOpenclawCommands(): string[] {
   return [homePath('Library', 'pnpm', 'openclaw'), homePath('Library', 'pnpm', 'bin', 'openclaw')];
 }
 
+/** OpenClaw's home directory (configuration, state, workspace). */
 export const openclawHome = (): string => homePath('.openclaw');
+/** OpenClaw's per-user background-service definition. */
 export const launchAgentPath = (): string => homePath('Library', 'LaunchAgents', 'com.openclaw.daemon.plist');
 
 // lstat rather than exists: a dangling command link is a leftover too.
@@ -29,6 +31,7 @@ const present = (p: string): boolean => {
   }
 };
 
+/** Removes OpenClaw; failed or refused steps are passed over, so only a fault fails it. */
 export async function uninstallOpenClaw(logTarget?: Target): Promise<OkResult> {
   const log = installLog(logTarget);
   try {

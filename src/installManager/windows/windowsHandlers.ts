@@ -30,6 +30,7 @@ const refuse = (): never => {
   throw new Error(NOT_ON_WINDOWS);
 };
 
+/** The installation manager's handlers for the Windows handler table. */
 export function windowsInstallHandlers(): HandlerSet<WindowsOperation> {
   return {
     checkPython: () => checkPythonWindows(),

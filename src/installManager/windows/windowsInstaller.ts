@@ -16,6 +16,7 @@ import { runWindows } from './windowsRunner';
 
 type Target = LogTarget | null | undefined;
 
+/** The refusal of the operations the Windows variant leaves out on purpose. */
 export const NOT_ON_WINDOWS = 'Not implemented on Windows';
 
 /** `python --version`, else `where python`. */
@@ -33,6 +34,7 @@ export async function checkOpenClawWindows(): Promise<CheckResult> {
   return version.ok ? { installed: true, version: version.stdout } : { installed: false };
 }
 
+/** Installs Python 3.11 with winget, its output streamed. */
 export async function installPythonWindows(logTarget?: Target): Promise<OkResult> {
   const r = await runWindows('winget', ['install', '-e', '--id', 'Python.Python.3.11'], { logTarget, done: true });
   return { ok: r.ok };

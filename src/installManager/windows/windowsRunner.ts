@@ -21,6 +21,7 @@ export interface Spawner {
   spawn(program: string, args: readonly string[], options: SpawnOptions): ChildProcess;
 }
 
+/** The default spawner: cross-spawn with no standard input and piped output. */
 export const crossSpawner: Spawner = {
   spawn(program, args, options) {
     return crossSpawn(program, [...args], {
@@ -34,6 +35,7 @@ export const crossSpawner: Spawner = {
 
 let spawner: Spawner = crossSpawner;
 
+/** Replaces the spawner (tests); null restores cross-spawn. */
 export function setWindowsSpawner(next: Spawner | null): void {
   spawner = next ?? crossSpawner;
 }
