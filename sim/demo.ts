@@ -17,6 +17,7 @@ import { buildHandlerTable } from '../src/shell/handlerTable';
 import { prepareBackEnd, startStartupTask } from '../src/shell/startup';
 import { shutdownLogger } from '../src/shell/logger';
 import { systemFacts } from '../src/shell/systemFacts';
+import { redactText } from '../src/shell/redact';
 import { startWebShell } from '../src/shell/webShell/server';
 
 const ROOT = PROJECT_ROOT;
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
 
   const start = prepareBackEnd({ logger: { console: args.verbose } });
   const platform = systemFacts().platform;
-  const services = new SimDesktopServices({ defaultFolder: world.homePath('Desktop'), onOpen: (url) => console.log(`Opening ${url}`) });
+  const services = new SimDesktopServices({ defaultFolder: world.homePath('Desktop'), onOpen: (url) => console.log(`Opening ${redactText(url)}`) });
   const handlers = buildHandlerTable(platform, services, { appPath: ROOT, packagedResourcesPath: path.join(ROOT, 'resources') });
   const dispatcher = new Dispatcher({ handlers, platform, isDev: start.isDev, resourcesPath: path.join(ROOT, 'resources') });
   const shell = await startWebShell({ dispatcher, platform, uiDir: UI_DIR, port: args.port });

@@ -22,7 +22,7 @@ function originOf(address: string): string | null {
  */
 export function contentSecurityPolicy(options: PolicyOptions = {}): string {
   const s = settings();
-  const service = [s.api_endpoint, s.graphql_endpoint].map(originOf).filter((o): o is string => o !== null);
+  const service = [...new Set([s.api_endpoint, s.graphql_endpoint].map(originOf).filter((o): o is string => o !== null))];
   const connect = new Set<string>(["'self'", ...service, ...(options.connect ?? [])]);
   const script = ["'self'"];
   if (options.devServer !== undefined) {
@@ -34,7 +34,8 @@ export function contentSecurityPolicy(options: PolicyOptions = {}): string {
     "default-src 'self'",
     `script-src ${script.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: https:",
+    // account avatars come from the service
+    `img-src 'self' data: https: ${service.join(' ')}`.trim(),
     "font-src 'self' data:",
     `connect-src ${[...connect].join(' ')}`,
     "object-src 'none'",

@@ -21,7 +21,7 @@ const EXTERNALLY_MANAGED = `error: externally-managed-environment
     python3 -m pip install xyz
 
 note: If you believe this is a mistake, please contact your Python installation or OS distribution provider. You can override this, at the risk of breaking your Python installation or OS, by passing --break-system-packages.
-hint: See PEP 668 for the detailed specification.
+hint: See PEP 668.
 `;
 
 /** Answers one pip call; null for what this stand-in does not know. */
