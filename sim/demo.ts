@@ -18,6 +18,7 @@ import { prepareBackEnd, startStartupTask } from '../src/shell/startup';
 import { shutdownLogger } from '../src/shell/logger';
 import { systemFacts } from '../src/shell/systemFacts';
 import { redactText } from '../src/shell/redact';
+import { readAccountFile } from '../src/service/accountFile';
 import { startWebShell } from '../src/shell/webShell/server';
 
 const ROOT = PROJECT_ROOT;
@@ -71,6 +72,7 @@ interface Cloud {
   readonly apiEndpoint: string;
   readonly llmSettings?: Record<string, unknown>;
   addAccount(): { user_id: string; api_key: string; mobile_no: string };
+  knowAccount(record: { user_id: string; api_key: string; mobile_no: string }): void;
   stop(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ async function startCloud(): Promise<Cloud | null> {
       apiEndpoint: cloud.apiEndpoint,
       llmSettings: cloud.service.llmSettings,
       addAccount: () => cloud.service.addAccount(),
+      knowAccount: (record) => void cloud.service.knowAccount(record),
       stop: () => cloud.stop(),
     };
   } catch (err) {
@@ -106,8 +109,13 @@ async function main(): Promise<void> {
   if (fresh) {
     const account = args.preset === 'installed' && cloud ? cloud.addAccount() : undefined;
     applyPreset(world, args.preset, { account, apiEndpoint: cloud?.apiEndpoint, llmSettings: cloud?.llmSettings });
-  } else if (args.preset !== 'empty') {
-    console.log(`Note: ${worldDir} already holds a simulated Mac; --preset ${args.preset} is not applied to it.`);
+  } else {
+    if (args.preset !== 'empty') console.log(`Note: ${worldDir} already holds a simulated Mac; --preset ${args.preset} is not applied to it.`);
+    // A fresh simulated service must know the account this Mac stored, or auto-login would fail.
+    const stored = await readAccountFile().catch(() => null);
+    if (cloud && stored?.user_id && stored.api_key) {
+      cloud.knowAccount({ user_id: stored.user_id, api_key: stored.api_key, mobile_no: typeof stored.mobile_no === 'string' ? stored.mobile_no : '13800138000' });
+    }
   }
   fs.mkdirSync(world.homePath('Desktop'), { recursive: true });
 

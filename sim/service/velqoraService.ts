@@ -167,6 +167,18 @@ export class SimVelqoraService {
     return account;
   }
 
+  /** Makes the service know an account stored earlier (a simulated Mac reused across runs). */
+  knowAccount(record: Pick<ServiceAccount, 'user_id' | 'api_key' | 'mobile_no'>): ServiceAccount {
+    const account: ServiceAccount = {
+      ...record,
+      name: `用户${record.mobile_no.slice(-4)}`,
+      amount: 10,
+      avatar_thumbnail: `${this.baseUrl}/static/avatar/default.png`,
+    };
+    this.accounts.set(record.mobile_no, account);
+    return account;
+  }
+
   /** The accounts known to the service. */
   accountList(): ServiceAccount[] {
     return [...this.accounts.values()];
