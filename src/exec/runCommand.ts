@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { InstallLogEntry } from '../shell/operations';
-import { homeDir, sysPath } from '../shell/pathLayout';
+import { homeDir, systemBinDirs } from '../shell/pathLayout';
 import { redactText } from '../shell/redact';
 import { authorizationPrompt } from './authorizationPrompt';
 import type { LogTarget } from './logTarget';
@@ -57,13 +57,7 @@ export function runSearchPath(): string[] {
   return [
     `${home}/Library/pnpm`,
     `${home}/Library/pnpm/bin`,
-    sysPath('/opt/homebrew/bin'),
-    sysPath('/opt/homebrew/sbin'),
-    sysPath('/usr/local/bin'),
-    sysPath('/usr/bin'),
-    sysPath('/bin'),
-    sysPath('/usr/sbin'),
-    sysPath('/sbin'),
+    ...systemBinDirs(),
     `${home}/.local/share/pnpm/bin`,
     `${home}/.local/share/pnpm`,
     `${home}/.npm-global/bin`,

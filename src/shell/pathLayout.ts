@@ -27,6 +27,11 @@ export function sysPath(absolute: string): string {
   return path.join(layout.root, absolute);
 }
 
+/** The standard system command directories, in search order, mapped for this machine. */
+export function systemBinDirs(): string[] {
+  return ['/opt/homebrew/bin', '/opt/homebrew/sbin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin'].map(sysPath);
+}
+
 /** The user's home directory as an absolute path. */
 export function homeDir(): string {
   return layout.home ?? os.homedir();

@@ -5,7 +5,7 @@
  * inherits what is set here.
  */
 import { logger } from './logger';
-import { homePath, sysPath } from './pathLayout';
+import { homePath, systemBinDirs } from './pathLayout';
 
 /** The standard directories, in the order they are put in front. */
 export function standardPathDirs(): string[] {
@@ -16,13 +16,7 @@ export function standardPathDirs(): string[] {
     homePath('.local', 'share', 'pnpm'),
     homePath('.npm-global', 'bin'),
     homePath('.local', 'bin'),
-    sysPath('/opt/homebrew/bin'),
-    sysPath('/opt/homebrew/sbin'),
-    sysPath('/usr/local/bin'),
-    sysPath('/usr/bin'),
-    sysPath('/bin'),
-    sysPath('/usr/sbin'),
-    sysPath('/sbin'),
+    ...systemBinDirs(),
   ];
 }
 
