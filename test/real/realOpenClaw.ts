@@ -58,9 +58,14 @@ export function ensureRealOpenClaw(): RealOpenClaw {
     fs.mkdirSync(dir, { recursive: true });
     if (!fs.existsSync(path.join(dir, 'package.json'))) fs.writeFileSync(path.join(dir, 'package.json'), '{ "private": true }\n');
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const common = ['install', '--prefix', dir, '--no-audit', '--no-fund'];
-    run(npm, [...common, 'node@24'], dir, process.env);
-    const env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` };
+    // Under `npm run`, npm hands its own configuration down as npm_config_* variables,
+    // the project's ignore-scripts among them; node@24 only gets its binary from its
+    // install script, so these installs run with a clean npm configuration.
+    const clean: NodeJS.ProcessEnv = {};
+    for (const [k, v] of Object.entries(process.env)) if (!/^npm_/i.test(k)) clean[k] = v;
+    const common = ['install', '--prefix', dir, '--no-audit', '--no-fund', '--ignore-scripts=false'];
+    run(npm, [...common, 'node@24'], dir, clean);
+    const env = { ...clean, PATH: `${bin}${path.delimiter}${clean.PATH ?? ''}` };
     run(npm, [...common, `openclaw@${process.env.KESTRUNE_REAL_OPENCLAW_VERSION ?? 'latest'}`], dir, env);
     found = installedVersions(dir);
     if (!found) throw new Error(`the real OpenClaw is not usable in ${dir} after installing it`);
