@@ -149,7 +149,7 @@ export const brewUpdate = (options?: BrewRunOptions): Promise<RunResult> => runB
 export const brewInstall = (formula: string, extra: readonly string[] = [], options?: BrewRunOptions): Promise<RunResult> =>
   runBrew(['install', formula, ...extra], options);
 
-/** `brew link --overwrite NAME`: makes a keg-only formula the active one. */
+/** `brew link --overwrite NAME`; a keg-only (versioned) formula needs `brewLinkForce`. */
 export const brewLinkOverwrite = (formula: string, options?: BrewRunOptions): Promise<RunResult> => runBrew(['link', '--overwrite', formula], options);
 
 /** `brew upgrade NAME`. */

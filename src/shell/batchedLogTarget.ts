@@ -5,6 +5,7 @@
  */
 import type { InstallLogEntry } from './operations';
 import type { LogTarget } from '../exec/logTarget';
+import { redactText } from './redact';
 
 /** Entries per batch at most, so one message stays small. */
 export const MAX_BATCH = 2000;
@@ -25,7 +26,10 @@ export class BatchedLogTarget implements LogTarget {
 
   send(entry: InstallLogEntry): void {
     if (this.closedFlag) return;
-    this.pending.push(entry);
+    // The one way out to the page: operations' own texts, which may quote a
+    // program's output, are masked here as the runner's lines are.
+    const text = redactText(entry.text);
+    this.pending.push(text === entry.text ? entry : { ...entry, text });
     if (this.pending.length >= this.maxBatch) this.flush();
     else if (!this.scheduled) {
       this.scheduled = true;

@@ -5,6 +5,7 @@ import { SimDesktopServices } from '../../sim/desktopServices';
 import { DesktopShell } from '../../src/shell/electron/desktopShell';
 import { setSystemFacts } from '../../src/shell/systemFacts';
 import { shutdownLogger } from '../../src/shell/logger';
+import { registerSecret } from '../../src/shell/redact';
 import type { Handlers, LogTargetLike } from '../../src/shell/operations';
 import { FakeRuntime, type FakeWindow } from './fakeRuntime';
 
@@ -155,6 +156,18 @@ describe('requests from pages', () => {
     runtime.clickDock();
     expect(await runtime.request('checkBrew', [], first)).toMatchObject({ ok: false });
     expect(brewCalls).toBe(0);
+  });
+});
+
+describe('the log stream to the window', () => {
+  it("masks a registered secret in an operation's own line, not only in the runner's", async () => {
+    registerSecret('gw-token-51c0ffee');
+    const { runtime, first } = await start('darwin');
+    const reply = runtime.request('doctorOpenClaw', [], first);
+    stream!.step('Warning: OpenClaw onboarding failed: token gw-token-51c0ffee refused');
+    stream!.finish();
+    await reply;
+    expect(first.webContents.entries()).toEqual([{ type: 'stdout', text: 'Warning: OpenClaw onboarding failed: token *** refused' }]);
   });
 });
 
