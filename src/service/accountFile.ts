@@ -29,7 +29,14 @@ export async function readAccountFile(): Promise<AccountRecord | null> {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    // Node quotes a stretch of the file around the fault, which may be part of the API key.
+    const message = e instanceof Error ? e.message : String(e);
+    throw new SyntaxError(message.replace(/,\s*(?:\.\.\.)?"[\s\S]*"(?:\.\.\.)? is not valid JSON$/, ' in velqora.json'));
+  }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error('velqora.json does not hold a JSON object');
   }

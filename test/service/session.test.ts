@@ -36,6 +36,16 @@ describe('the account file', () => {
     fs.writeFileSync(accountFilePath(), '{"user_id": ');
     await expect(readAccountFile()).rejects.toThrow(SyntaxError);
   });
+
+  it.each([
+    ['a single-quoted key', `{"user_id": "u1", "api_key": 'vq-leakme-0123456789'}`],
+    ['a bare word after the key', `{"api_key": "vq-leakme-0123456789", "b": tru }`],
+  ])('keeps the API key out of the parser message for %s', async (_what, text) => {
+    fs.writeFileSync(accountFilePath(), text);
+    const err = await readAccountFile().then(() => null, (e: Error) => e);
+    expect(err).toBeInstanceOf(SyntaxError);
+    expect(err?.message).not.toMatch(/vq-leak/);
+  });
 });
 
 describe('login by API key', () => {
