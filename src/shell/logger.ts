@@ -26,7 +26,7 @@ export function formatLogTime(d: Date): string {
 export function renderValue(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v instanceof Error) return util.inspect(v, { depth: 4 });
-  return util.inspect(redactRecord(v), { depth: 6, breakLength: Infinity });
+  return util.inspect(redactRecord(v), { depth: 6, breakLength: Infinity, compact: true });
 }
 
 /** The message of an entry: all values joined by single blanks. */
