@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -219,6 +220,19 @@ describe('doctorOpenClaw', () => {
     expect(r).toMatchObject({ ok, code: ok ? 0 : 1 });
     expect(mac.log.texts()).toContain(line);
     expect(textsOf(mac.log, 'done')).toEqual([ok ? 'success' : 'error']);
+  });
+
+  // A later run of the app has not seen the token; only auth.json knows it.
+  it.each([
+    ['doctor', () => doctorOpenClaw(mac.log)],
+    ['upgrade', () => upgradeOpenClaw(mac.log, { afterStop: 0, afterReinstall: 0, afterStart: 0, sleep: async () => {} })],
+  ])('masks the saved gateway token that OpenClaw echoes during %s', async (_name, run) => {
+    const token = crypto.randomUUID();
+    fs.writeFileSync(authRecordPath(), JSON.stringify({ gatewayToken: token, onboardedAt: new Date().toISOString() }, null, 2));
+    mac.world.plan({ program: 'openclaw', argsPrefix: ['doctor'], response: { stdout: `Dashboard: http://127.0.0.1:18886/#token=${token}\n` } });
+    await run();
+    expect(mac.log.texts()).toContain('Dashboard: http://127.0.0.1:18886/#token=***');
+    expect(mac.log.texts().filter((t) => t.includes(token))).toEqual([]);
   });
 });
 

@@ -38,6 +38,20 @@ export async function writeAuthRecord(token: string, now: Date = new Date()): Pr
   await writeFileAtomic(authRecordPath(), text, { mode: 0o600, forceMode: true });
 }
 
+/**
+ * Registers the token of the last onboarding (kept in auth.json) as a secret.
+ * The registry lives only as long as the process, and OpenClaw may echo the
+ * token (a dashboard address) in what the later runs of this app stream.
+ */
+export async function registerSavedGatewayToken(): Promise<void> {
+  try {
+    const record = JSON.parse(await fs.readFile(authRecordPath(), 'utf8')) as { gatewayToken?: unknown } | null;
+    if (typeof record?.gatewayToken === 'string') registerSecret(record.gatewayToken);
+  } catch {
+    // No record (never onboarded here) or an unreadable one: nothing to mask.
+  }
+}
+
 /** Brings the NO_PROXY line of ~/.zshrc up to date; answers what happened. */
 export async function updateZshrcNoProxy(): Promise<'updated' | 'added' | 'unchanged'> {
   const original = await readZshrc();
@@ -157,6 +171,7 @@ export const DEFAULT_UPGRADE_WAITS: UpgradeWaits = {
 export async function upgradeOpenClaw(logTarget?: Target, waits: UpgradeWaits = DEFAULT_UPGRADE_WAITS): Promise<UpgradeResult> {
   const log = installLog(logTarget);
   try {
+    await registerSavedGatewayToken();
     log.say('Upgrading OpenClaw to latest version via pnpm...');
     const pnpmReady = await ensurePnpmBinInPath(logTarget);
     if (!pnpmReady.ok) {
@@ -218,6 +233,7 @@ export async function upgradeOpenClaw(logTarget?: Target, waits: UpgradeWaits = 
 export async function doctorOpenClaw(logTarget?: Target): Promise<DoctorResult> {
   const log = installLog(logTarget);
   try {
+    await registerSavedGatewayToken();
     log.say('正在诊断 OpenClaw 服务...');
     const run = await runDoctor({ logTarget });
     if (run.ok) log.say('OpenClaw 诊断完成。');
