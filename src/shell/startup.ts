@@ -8,6 +8,7 @@ import { configureLogger, logger, type LoggerOptions } from './logger';
 import { initPlatformPath } from './platformPath';
 import { isWindows } from './systemFacts';
 import { runStartupTask } from './startupTask';
+import { registerSavedGatewayToken } from '../installManager/macos/openclawInstall';
 
 /** The application's name in the application menu and the Dock. */
 export const APP_NAME = 'Velqora·Kestrune';
@@ -29,6 +30,8 @@ export function isDevelopmentRun(env: Readonly<Record<string, string | undefined
 export function prepareBackEnd(options: { readonly logger?: LoggerOptions; readonly env?: Readonly<Record<string, string | undefined>> } = {}): BackEndStart {
   const logDir = configureLogger(options.logger);
   if (!isWindows()) initPlatformPath();
+  // OpenClaw prints the gateway token in addresses (dashboard, doctor): mask it from the start.
+  void registerSavedGatewayToken();
   return { isDev: isDevelopmentRun(options.env), logDir };
 }
 
