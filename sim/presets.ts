@@ -43,7 +43,7 @@ const CLT_DIR = '/Library/Developer/CommandLineTools';
 
 /** Tools every Mac has, present in both presets. */
 function systemTools(world: World): void {
-  world.install('xcode-select', '/usr/bin').install('pgrep', '/usr/bin').install('lsof', '/usr/sbin').install('installer', '/usr/sbin');
+  world.install('xcode-select', '/usr/bin').install('pgrep', '/usr/bin').install('lsof', '/usr/sbin').install('installer', '/usr/sbin').install('pkgutil', '/usr/sbin');
   world.update((s) => {
     s.xcodeSelect = { version: '2409', path: CLT_DIR };
   });

@@ -32,7 +32,7 @@ export interface SimCloud {
   stop(): Promise<void>;
 }
 
-const ENV_NAMES = ['KESTRUNE_API_ENDPOINT', 'KESTRUNE_GRAPHQL_ENDPOINT', 'KESTRUNE_USER_DASHBOARD_URL', 'KESTRUNE_OSS_ENDPOINT'] as const;
+const ENV_NAMES = ['KESTRUNE_API_ENDPOINT', 'KESTRUNE_GRAPHQL_ENDPOINT', 'KESTRUNE_USER_DASHBOARD_URL', 'KESTRUNE_OSS_ENDPOINT', 'KESTRUNE_OSSUTIL_SHA256'] as const;
 
 /** Starts the simulated service and store on 127.0.0.1 (free ports) and points the settings at them. */
 export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimCloud> {
@@ -45,6 +45,8 @@ export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimC
     KESTRUNE_GRAPHQL_ENDPOINT: service.graphqlUrl,
     KESTRUNE_USER_DASHBOARD_URL: service.url + '/dashboard',
     KESTRUNE_OSS_ENDPOINT: store.url,
+    // The tool's archives are verified against the zips this store built.
+    KESTRUNE_OSSUTIL_SHA256: store.ossutilDigests(),
   };
   const saved = new Map<string, string | undefined>(ENV_NAMES.map((n) => [n, process.env[n]]));
   if (!options.keepEnv) {

@@ -78,9 +78,28 @@ const isIpHost = (host: string): boolean => {
 };
 const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
 
-/** A small stand-in for an installer package: the xar magic and a manifest. */
-export function standInPackage(name: string, identifier: string): Buffer {
-  const manifest = JSON.stringify({ kind: 'kestrune-sim-pkg', name, identifier, version: name.replace(/^\D+/, '') || '1.0' });
+/** How a stand-in package is signed (read by the pkgutil stand-in): the certificate chain, leaf first. */
+export interface StandInSignature {
+  readonly certificates: readonly string[];
+  readonly notarized?: boolean;
+  readonly timestamp?: string;
+}
+
+/** Apple's own signature, as the Command Line Tools packages carry it. */
+export const APPLE_SOFTWARE_SIGNATURE: StandInSignature = {
+  certificates: ['Software Update', 'Apple Software Update Certification Authority', 'Apple Root CA'],
+};
+
+/** A notarised Developer ID Installer signature, as Homebrew's package carries it. */
+export const DEVELOPER_ID_SIGNATURE: StandInSignature = {
+  certificates: ['Developer ID Installer: Homebrew Stand-in (SIMBREW001)', 'Developer ID Certification Authority', 'Apple Root CA'],
+  notarized: true,
+  timestamp: '2025-08-27 18:21:13 +0000',
+};
+
+/** A small stand-in for an installer package: the xar magic and a manifest; unsigned without `signature`. */
+export function standInPackage(name: string, identifier: string, signature?: StandInSignature): Buffer {
+  const manifest = JSON.stringify({ kind: 'kestrune-sim-pkg', name, identifier, version: name.replace(/^\D+/, '') || '1.0', ...(signature ? { signature } : {}) });
   const body = Buffer.alloc(4096, 0);
   Buffer.from('xar!').copy(body, 0);
   Buffer.from(manifest).copy(body, 28);
@@ -219,6 +238,16 @@ export class SimObjectStore {
     return o.data ?? fs.readFileSync(o.file!);
   }
 
+  /** The ossutil archives' digests as the OSSUTIL_SHA256 setting takes them ("arm64=<hex>,amd64=<hex>"). */
+  ossutilDigests(): string {
+    return ['arm64', 'amd64']
+      .flatMap((flavour) => {
+        const zip = this.content(`ossutil/ossutil-2.2.2-mac-${flavour}.zip`);
+        return zip ? [`${flavour}=${crypto.createHash('sha256').update(zip).digest('hex')}`] : [];
+      })
+      .join(',');
+  }
+
   keys(prefix = ''): string[] {
     return [...this.objects.keys()].filter((k) => k.startsWith(prefix)).sort();
   }
@@ -240,9 +269,11 @@ export class SimObjectStore {
   }
 
   private seedDefaults(): void {
-    for (const name of CLT_PACKAGE_NAMES) this.put(`xcode_command_line_tools/${name}.pkg`, standInPackage(`Command Line Tools (${name})`, 'com.apple.pkg.CLTools_Executables'));
-    this.put('homebrew/Homebrew-latest.pkg', standInPackage('Homebrew latest', 'sh.brew.homebrew'));
-    this.put('homebrew/Homebrew.pkg', standInPackage('Homebrew', 'sh.brew.homebrew'));
+    for (const name of CLT_PACKAGE_NAMES) {
+      this.put(`xcode_command_line_tools/${name}.pkg`, standInPackage(`Command Line Tools (${name})`, 'com.apple.pkg.CLTools_Executables', APPLE_SOFTWARE_SIGNATURE));
+    }
+    this.put('homebrew/Homebrew-latest.pkg', standInPackage('Homebrew latest', 'sh.brew.homebrew', DEVELOPER_ID_SIGNATURE));
+    this.put('homebrew/Homebrew.pkg', standInPackage('Homebrew', 'sh.brew.homebrew', DEVELOPER_ID_SIGNATURE));
     for (const flavour of ['arm64', 'amd64']) this.put(`ossutil/ossutil-2.2.2-mac-${flavour}.zip`, this.buildOssutilArchive(flavour), { contentType: 'application/zip' });
     for (const m of DEFAULT_LOCAL_MODELS) {
       const base = m.oss_folder;

@@ -147,6 +147,13 @@ export function withCommandLineTools(world: World, installed = true, version = '
   return world;
 }
 
+/** Apple's package tools at their macOS place: `installer`, and `pkgutil` that checks a package's signature. */
+export function withPackageTools(world: World): World {
+  installAt(world, 'installer', '/usr/sbin');
+  installAt(world, 'pkgutil', '/usr/sbin');
+  return world;
+}
+
 /** The system tools lsof and pgrep at their macOS places. */
 export function withProcessTools(world: World): World {
   installAt(world, 'lsof', '/usr/sbin');

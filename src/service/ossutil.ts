@@ -3,6 +3,7 @@
  * ~/.kestrune/tools, its configuration with fresh credentials, and the
  * resumable download every user-visible transfer goes through.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -61,6 +62,54 @@ export function getOssUtilArchiveInfo(): OssUtilArchiveInfo {
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/**
+ * Reads the digest setting ("arm64=<hex>,amd64=<hex>") into lower-case hex by
+ * archive flavour. Entries without a name or value are skipped.
+ */
+export function parseOssutilDigests(text: string): Readonly<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of text.split(',')) {
+    const eq = entry.indexOf('=');
+    if (eq < 0) continue;
+    const flavour = entry.slice(0, eq).trim();
+    const digest = entry.slice(eq + 1).trim().toLowerCase();
+    if (flavour && digest) out[flavour] = digest;
+  }
+  return out;
+}
+
+/** The configured SHA-256 of this machine's archive, or null when the build names none. */
+export function expectedOssutilDigest(info: OssUtilArchiveInfo = getOssUtilArchiveInfo()): string | null {
+  const flavour = ARCHIVE_BY_ARCH[info.cpuArch];
+  return (flavour && parseOssutilDigests(settings().OSSUTIL_SHA256)[flavour]) || null;
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/**
+ * Refuses a downloaded archive whose SHA-256 differs from the configured one,
+ * deleting it before anything is unpacked. Without a configured digest the
+ * archive is accepted with a warning, so the tool keeps working until the build sets one.
+ */
+async function verifyOssutilArchive(archive: string, info: OssUtilArchiveInfo): Promise<void> {
+  const expected = expectedOssutilDigest(info);
+  if (!expected) {
+    logger.warn(`[installOssUtil] No digest configured for ${info.archiveName}; archive not verified`);
+    return;
+  }
+  const actual = await sha256Of(archive);
+  if (actual === expected) {
+    logger.info(`[installOssUtil] Verified SHA-256 of ${info.archiveName}`);
+    return;
+  }
+  await fsp.rm(archive, { force: true });
+  throw new Error(`SHA-256 mismatch for ${info.archiveName}: expected ${expected}, got ${actual}; archive deleted`);
+}
+
 /** The six-line ini text of the tool's configuration. */
 export function ossutilConfigText(t: StsCredentials, endpoint: string): string {
   return ['[default]', `accessKeyId=${t.AccessKeyId}`, `accessKeySecret=${t.AccessKeySecret}`, `stsToken=${t.SecurityToken}`, 'region=cn-beijing', `endpoint=${endpoint}`].join('\n');
@@ -105,6 +154,7 @@ async function installOnce(): Promise<InstallOssUtilResult> {
     const archive = path.join(dir, info.archiveName);
     await download_oss_file_multi_part(info.ossPath, archive);
     logger.info('[installOssUtil] Downloaded zip to ' + archive);
+    await verifyOssutilArchive(archive, info);
     await runCommand('unzip', ['-o', archive, '-d', dir]);
     logger.info('[installOssUtil] Unzipped files');
     const unpacked = path.join(dir, info.extractedDirName);

@@ -34,6 +34,8 @@ export interface Settings {
   readonly NODE_FALLBACK_FORMULA: string;
   /** pnpm release that corepack activates. */
   readonly PNPM_VERSION: string;
+  /** SHA-256 of the ossutil archives, "arm64=<hex>,amd64=<hex>"; an archive without one is not verified. */
+  readonly OSSUTIL_SHA256: string;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -71,6 +73,7 @@ export function resolveSettings(env: Env): Settings {
     OMLX_FALLBACK_API_KEY: pick('OMLX_FALLBACK_API_KEY', 'Tobrelks5907'),
     NODE_FALLBACK_FORMULA: pick('NODE_FALLBACK_FORMULA', 'node@24'),
     PNPM_VERSION: pick('PNPM_VERSION', '10.34.0'),
+    OSSUTIL_SHA256: pick('OSSUTIL_SHA256', ''),
   };
 }
 

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { activateWorld, type World } from '../../sim/world';
 import type { SimAuthorizationPrompt } from '../../sim/simPrompt';
-import { freshWorld, withCommandLineTools, withProcessTools } from '../../sim/standins/worldBuilders';
+import { freshWorld, withCommandLineTools, withPackageTools, withProcessTools } from '../../sim/standins/worldBuilders';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 
 /** OpenClaw's declared Node.js range today. */
@@ -53,13 +53,13 @@ export interface MacSandbox {
 }
 
 /**
- * A Mac as it comes from the factory: `installer`, `xcode-select` without the
+ * A Mac as it comes from the factory: `installer` and `pkgutil`, `xcode-select` without the
  * Command Line Tools, the process tools; no Homebrew, Node.js, Python or OpenClaw.
  */
 export function emptyMac(): MacSandbox {
   const world = freshWorld();
   const prompt = activateWorld(world);
-  world.install('installer', '/usr/sbin');
+  withPackageTools(world);
   withCommandLineTools(world, false);
   withProcessTools(world);
   return { world, prompt, log: new MemoryLogTarget() };

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -84,11 +85,14 @@ describe('installing the tool', () => {
     fs.writeFileSync(path.join(work, 'ossutil-2.2.2-mac-arm64', 'README'), 'nothing here');
     execFileSync('zip', ['-q', '-r', 'a.zip', 'ossutil-2.2.2-mac-arm64'], { cwd: work });
     store.put(zipKey, fs.readFileSync(path.join(work, 'a.zip')));
+    const digests = process.env.KESTRUNE_OSSUTIL_SHA256;
+    process.env.KESTRUNE_OSSUTIL_SHA256 = store.ossutilDigests();
     try {
       expect(await installOssUtil()).toEqual({ ok: false, error: 'Could not find ossutil binary in extracted folder' });
       expect(fs.existsSync(ossutilPath())).toBe(false);
     } finally {
       store.put(zipKey, saved);
+      process.env.KESTRUNE_OSSUTIL_SHA256 = digests;
     }
   });
 
@@ -96,6 +100,59 @@ describe('installing the tool', () => {
     freshTools();
     service.failHttp500(PATHS.stsToken, '凭证服务不可用');
     expect(await installOssUtil()).toEqual({ ok: false, error: '获取 STS Token 失败: 凭证服务不可用' });
+  });
+});
+
+describe('checking the archive against its digest', () => {
+  const armZip = 'ossutil-2.2.2-mac-arm64.zip';
+  const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+  const withDigests = async <T>(value: string, run: () => Promise<T>): Promise<T> => {
+    const saved = process.env.KESTRUNE_OSSUTIL_SHA256;
+    process.env.KESTRUNE_OSSUTIL_SHA256 = value;
+    try {
+      return await run();
+    } finally {
+      process.env.KESTRUNE_OSSUTIL_SHA256 = saved;
+    }
+  };
+
+  it.each([
+    { what: 'the right digest', setting: () => store.ossutilDigests(), line: `[installOssUtil] Verified SHA-256 of ${armZip}` },
+    { what: 'the right digest in capitals, with spaces', setting: () => ` arm64 = ${sha(store.content(zipKey)!).toUpperCase()} `, line: `[installOssUtil] Verified SHA-256 of ${armZip}` },
+    { what: 'a digest for the other architecture only', setting: () => `amd64=${'0'.repeat(64)}`, line: `[installOssUtil] No digest configured for ${armZip}; archive not verified` },
+    { what: 'no digest at all', setting: () => '', line: `[installOssUtil] No digest configured for ${armZip}; archive not verified` },
+  ])('installs the tool with $what', async ({ setting, line }) => {
+    freshTools();
+    expect(await withDigests(setting(), () => installOssUtil())).toEqual({ ok: true, path: ossutilPath() });
+    expect(fs.readdirSync(toolsDir()).sort()).toEqual(['ossutil', 'ossutil.config']);
+    expect(await logText()).toContain(line);
+  });
+
+  it('refuses a tampered archive: deleted, nothing unpacked, nothing run', async () => {
+    freshTools();
+    const genuine = store.content(zipKey)!;
+    const marker = path.join(tmp, 'tampered-tool-ran');
+    fs.rmSync(marker, { force: true });
+    const work = fs.mkdtempSync(path.join(tmp, 'zip-'));
+    fs.mkdirSync(path.join(work, 'ossutil-2.2.2-mac-arm64'));
+    fs.writeFileSync(path.join(work, 'ossutil-2.2.2-mac-arm64', 'ossutil'), `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+    execFileSync('zip', ['-q', '-r', 'a.zip', 'ossutil-2.2.2-mac-arm64'], { cwd: work });
+    const tampered = fs.readFileSync(path.join(work, 'a.zip'));
+    const digests = store.ossutilDigests();
+    store.put(zipKey, tampered);
+    try {
+      const r = await withDigests(digests, () => installOssUtil());
+      expect(r).toEqual({ ok: false, error: `SHA-256 mismatch for ${armZip}: expected ${sha(genuine)}, got ${sha(tampered)}; archive deleted` });
+      expect(fs.readdirSync(toolsDir())).toEqual([]);
+      const download = await withDigests(digests, () => download_by_oss_util('homebrew/Homebrew.pkg', path.join(tmp, 'Homebrew.pkg'), 'homebrew'));
+      expect(download.ok).toBe(false);
+      expect(fs.existsSync(ossutilPath())).toBe(false);
+      expect(fs.existsSync(marker)).toBe(false);
+      expect(await logText()).toContain(`[installOssUtil] Failed: SHA-256 mismatch for ${armZip}`);
+    } finally {
+      store.put(zipKey, genuine);
+      freshTools();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import { checkBrew, checkGit, checkNode, checkOpenClaw, checkPython } from './de
 import { faultMessage, installLog, type Target } from './installLog';
 import { chooseNodeFormula, nodeBelowRange } from './nodeFormula';
 import { installOpenClaw } from './openclawInstall';
+import { checkPkgSignature } from './pkgSignature';
 import { cltPackage, installerLine, installNode, installPython } from './prerequisites';
 
 const PROMPT_TITLE = 'OpenClaw Dependencies Installer';
@@ -44,7 +45,8 @@ export async function installAll(logTarget?: Target, isForceAll = false): Promis
 
     const clt = cltPackage(systemFacts().release);
     const brewPkgPath = path.join(systemFacts().tmpdir, 'Homebrew.pkg');
-    const privileged: string[] = [];
+    // The packages to install as administrator, tools first; each is checked before the prompt.
+    const packages: string[] = [];
 
     if (due.clt) {
       log.say(`[1/6] Downloading Command Line Tools from OSS: ${clt.objectPath}`);
@@ -53,7 +55,7 @@ export async function installAll(logTarget?: Target, isForceAll = false): Promis
         log.warn(`Failed to download CLT from OSS: ${dl.error}`);
         return fail(dl.error);
       }
-      privileged.push(installerLine(clt.localPath));
+      packages.push(clt.localPath);
     } else {
       log.say('[1/6] Command Line Tools already installed. Skipping download.');
     }
@@ -65,15 +67,22 @@ export async function installAll(logTarget?: Target, isForceAll = false): Promis
         log.warn(`Failed to download Homebrew from OSS: ${dl.error}`);
         return fail(dl.error);
       }
-      privileged.push(installerLine(brewPkgPath));
+      packages.push(brewPkgPath);
     } else {
       log.say('[2/6] Homebrew already installed. Skipping download.');
     }
 
-    if (privileged.length > 0) {
+    if (packages.length > 0) {
       log.say('[3/6] Authorizing and installing missing base PKGs (Single Password Prompt)...');
+      for (const pkg of packages) {
+        const signature = await checkPkgSignature(pkg);
+        if (!signature.ok) {
+          log.warn(`Base components installation failed: ${signature.error}`);
+          return fail(signature.error);
+        }
+      }
       // Joined with && so Homebrew is installed only after the tools installed cleanly.
-      const installed = await runSudoCommand(privileged.join(' && '), PROMPT_TITLE);
+      const installed = await runSudoCommand(packages.map(installerLine).join(' && '), PROMPT_TITLE);
       if (!installed.ok) {
         log.warn(`Base components installation failed: ${installed.stderr}`);
         return fail(installed.stderr);

@@ -21,6 +21,7 @@ import { systemFacts } from '../../shell/systemFacts';
 import { getRecommendedCLTVersion } from './detect';
 import { faultMessage, installLog, type Target } from './installLog';
 import { chooseNodeFormula, nodeLabel, type NodeChoice } from './nodeFormula';
+import { checkPkgSignature } from './pkgSignature';
 import { corepackEnablePnpm, corepackEnv, corepackPinPnpm, pnpm, pnpmBinGlobal, pnpmSetup } from './pnpm';
 
 /** Where a Command Line Tools package lies in the object storage and on disk. */
@@ -59,7 +60,9 @@ export async function installGit(logTarget?: Target): Promise<OkResult> {
       return { ok: false, error: download.error };
     }
     log.say(`Download finished. Installing ${pkg.localFile} silently using sudo mode...`);
-    const installed = await runSudoCommand(installerLine(pkg.localPath), 'XCode Command Line Tools Installer');
+    // A package that fails the check counts as a failed installation: no prompt, xcode-select decides.
+    const signature = await checkPkgSignature(pkg.localPath);
+    const installed = signature.ok ? await runSudoCommand(installerLine(pkg.localPath), 'XCode Command Line Tools Installer') : { ok: false, stderr: signature.error };
     if (installed.ok) log.say(`Successfully installed ${pkg.name} PKG`);
     else log.warn(`Failed to install .pkg file: ${installed.stderr}`);
 
@@ -104,7 +107,8 @@ export async function installBrew(logTarget?: Target): Promise<InstallResult> {
       return { ok: false, error: download.error };
     }
     log.say('Download finished. Installing Homebrew.pkg using sudo mode...');
-    const installed = await runSudoCommand(installerLine(localPath), 'Homebrew Installer');
+    const signature = await checkPkgSignature(localPath);
+    const installed = signature.ok ? await runSudoCommand(installerLine(localPath), 'Homebrew Installer') : { ok: false, code: -1, stderr: signature.error };
     if (!installed.ok) {
       log.warn(installed.stderr || 'Homebrew PKG installation failed.');
       log.done(false);
