@@ -8,18 +8,7 @@
 //   state.installer.installed = [identifier, ...]
 import fs from 'node:fs';
 import path from 'node:path';
-
-function manifestOf(file) {
-  const buf = fs.readFileSync(file);
-  if (buf.subarray(0, 4).toString('latin1') !== 'xar!') return null;
-  const start = buf.indexOf('{');
-  const end = buf.indexOf(0, start);
-  try {
-    return JSON.parse(buf.subarray(start, end < 0 ? undefined : end).toString('utf8'));
-  } catch {
-    return null;
-  }
-}
+import { manifestOf } from '../packageFile.mjs';
 
 export default async function installer(ctx) {
   const pkgAt = ctx.args.indexOf('-pkg');
@@ -31,7 +20,7 @@ export default async function installer(ctx) {
   if (ctx.env.USER !== 'root' && process.getuid?.() !== 0) {
     return { code: 1, stderr: 'installer: Must be run as root to install this package.\n' };
   }
-  const manifest = fs.existsSync(pkg) ? manifestOf(pkg) : null;
+  const manifest = fs.existsSync(pkg) ? manifestOf(fs.readFileSync(pkg)) : null;
   if (!manifest) return { code: 1, stderr: `installer: Error - the package path specified was invalid: '${pkg}'.\n` };
 
   ctx.out(`installer: Package name is ${manifest.name}\ninstaller: Installing at base path /\n`);

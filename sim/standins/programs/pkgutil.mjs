@@ -9,6 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { manifestOf } from '../packageFile.mjs';
 
 const EXPIRES = {
   'Apple Root CA': '2035-02-09 21:40:36 +0000',
@@ -16,16 +17,6 @@ const EXPIRES = {
   'Apple Software Update Certification Authority': '2029-10-24 17:39:41 +0000',
 };
 
-function manifestOf(buf) {
-  if (buf.subarray(0, 4).toString('latin1') !== 'xar!') return null;
-  const start = buf.indexOf('{');
-  const end = buf.indexOf(0, start);
-  try {
-    return JSON.parse(buf.subarray(start, end < 0 ? undefined : end).toString('utf8'));
-  } catch {
-    return null;
-  }
-}
 
 // pkgutil prints the 32 fingerprint bytes as a line of 22 and a line of 10.
 function fingerprint(name) {
