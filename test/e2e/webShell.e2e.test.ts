@@ -91,8 +91,10 @@ describe('the page in Chromium through the web shell', () => {
   it('shows the log of the operation a button started', async () => {
     await page.click('[data-testid=run-doctor]');
     await expect.poll(() => page.textContent('[data-testid=doctor-result]')).toBe('完成');
-    const lines = await page.$$eval('[data-testid=log] .log-line', (els) => els.map((e) => e.textContent));
-    expect(lines).toEqual([...DOCTOR_LINES, '— success —']);
+    // The log view draws on the next frame, which may come after the reply's text.
+    await expect
+      .poll(() => page.$$eval('[data-testid=log] .log-line', (els) => els.map((e) => e.textContent)))
+      .toEqual([...DOCTOR_LINES, '— success —']);
   });
 
   it('fails a request with the handler message', async () => {
