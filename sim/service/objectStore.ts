@@ -11,11 +11,11 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import { CredentialBook } from './credentials';
 import { canonicalResource, parseAuthorization, signature, stringToSign } from './ossSigning.mjs';
 import { CLT_PACKAGE_NAMES, DEFAULT_LOCAL_MODELS } from './catalogue';
+import { listenOnLoopback } from './loopback';
 
 export interface StoredObject {
   readonly key: string;
@@ -158,12 +158,8 @@ export class SimObjectStore {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-    });
+    this.baseUrl = await listenOnLoopback(server, port);
     this.server = server;
-    this.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return this.baseUrl;
   }
 

@@ -5,10 +5,10 @@
  */
 import http from 'node:http';
 import crypto from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import type { LocalModelInfo, ModelInfo, ServiceModelEntry } from '../../src/service/restCalls';
 import { CredentialBook } from './credentials';
 import { DEFAULT_LLM_SETTINGS, DEFAULT_LOCAL_MODELS, DEFAULT_MODEL_INFOS } from './catalogue';
+import { listenOnLoopback } from './loopback';
 
 /** One scripted answer: an HTTP status and body, or a dropped connection. */
 export interface ScriptedReply {
@@ -98,12 +98,8 @@ export class SimVelqoraService {
         res.end(String(e));
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => resolve());
-    });
+    this.baseUrl = await listenOnLoopback(server, port);
     this.server = server;
-    this.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return this.baseUrl;
   }
 

@@ -237,6 +237,25 @@ export default async function ossutil(ctx) {
       ctx.out(`\rTotal ${jobs.length} file(s), ${group(total)} B, progress ${pct}%, ${group(moved)} B transferred, ${rate(copiedBytes + moved, now - started)}`);
     };
 
+    // One ranged read into fd, retried like ossutil does for server faults; `before` runs ahead of each try.
+    const fetchRange = async (key, first, last, fd, before) => {
+      for (let attempt = 0; ; attempt++) {
+        let got = 0;
+        try {
+          before?.();
+          await client.getRange(bucket, key, first, last, fd, (n) => {
+            got += n;
+            moved += n;
+            progress();
+          });
+          return;
+        } catch (e) {
+          moved -= got;
+          if (attempt >= retries || (e.status && e.status < 500)) throw e;
+          await ctx.sleep(50);
+        }
+      }
+    };
     for (const job of jobs) {
       if (update && fs.existsSync(job.file)) {
         const st = fs.statSync(job.file);
@@ -272,21 +291,7 @@ export default async function ossutil(ctx) {
           const worker = async () => {
             for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
               const [first, last] = parts[i];
-              for (let attempt = 0; ; attempt++) {
-                let got = 0;
-                try {
-                  await client.getRange(bucket, job.key, first, last, fd, (n) => {
-                    got += n;
-                    moved += n;
-                    progress();
-                  });
-                  break;
-                } catch (e) {
-                  moved -= got;
-                  if (attempt >= retries || (e.status && e.status < 500)) throw e;
-                  await ctx.sleep(50);
-                }
-              }
+              await fetchRange(job.key, first, last, fd);
               done.add(i);
               save();
             }
@@ -300,22 +305,7 @@ export default async function ossutil(ctx) {
       } else {
         const fd = fs.openSync(temp, 'w');
         try {
-          for (let attempt = 0; ; attempt++) {
-            let got = 0;
-            try {
-              fs.ftruncateSync(fd, 0);
-              await client.getRange(bucket, job.key, 0, job.size - 1, fd, (n) => {
-                got += n;
-                moved += n;
-                progress();
-              });
-              break;
-            } catch (e) {
-              moved -= got;
-              if (attempt >= retries || (e.status && e.status < 500)) throw e;
-              await ctx.sleep(50);
-            }
-          }
+          await fetchRange(job.key, 0, job.size - 1, fd, () => fs.ftruncateSync(fd, 0));
         } finally {
           fs.closeSync(fd);
         }
