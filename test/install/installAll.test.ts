@@ -1,33 +1,11 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
+import { describe, expect, it } from 'vitest';
 import { withBrew, withCommandLineTools, withNode, withOpenClaw, withPython3 } from '../../sim/standins/worldBuilders';
 import { checkBrew, checkGit, checkNode, checkOpenClaw, checkPython } from '../../src/installManager/macos/detect';
 import { installAll } from '../../src/installManager/macos/installAll';
-import { initPlatformPath } from '../../src/shell/platformPath';
-import { emptyMac, proxyRules, startRegistry, textsOf, type MacSandbox, type Registry } from './support';
+import { proxyRules, textsOf, useInstallSandbox } from './support';
 
-let cloud: SimCloud;
-let registry: Registry;
-let mac: MacSandbox;
-
-beforeAll(async () => {
-  cloud = await startSimCloud();
-  registry = await startRegistry();
-});
-afterAll(async () => {
-  await cloud.stop();
-  await registry.stop();
-});
-beforeEach(() => {
-  mac = emptyMac();
-  initPlatformPath();
-});
-afterEach(async () => {
-  cloud.store.clearFaults();
-  expect(mac.world.unexpectedCalls()).toEqual([]);
-  await mac.world.dispose();
-});
+const box = useInstallSandbox({ initPath: true });
 
 const SKIPS = [
   '[1/6] Command Line Tools already installed. Skipping download.',
@@ -39,93 +17,93 @@ const SKIPS = [
 ];
 
 function everythingPresent(nodeVersion = '24.16.0'): void {
-  withCommandLineTools(mac.world, true);
-  withBrew(mac.world);
-  withNode(mac.world, nodeVersion);
-  withPython3(mac.world);
-  withOpenClaw(mac.world);
+  withCommandLineTools(box.mac.world, true);
+  withBrew(box.mac.world);
+  withNode(box.mac.world, nodeVersion);
+  withPython3(box.mac.world);
+  withOpenClaw(box.mac.world);
 }
 
 describe('installAll', () => {
   it('on a complete Mac writes the start line, the six skip lines, the final line and one done entry', async () => {
     everythingPresent();
-    expect(await installAll(mac.log, false)).toEqual({ ok: true, code: 0 });
-    expect(mac.log.entries).toEqual([
+    expect(await installAll(box.mac.log, false)).toEqual({ ok: true, code: 0 });
+    expect(box.mac.log.entries).toEqual([
       { type: 'stdout', text: '=== Starting One-Click Full Installation ===' },
       ...SKIPS.map((text) => ({ type: 'stdout', text })),
       { type: 'stdout', text: '=== All installations finished successfully ===' },
       { type: 'done', text: 'success' },
     ]);
-    expect(mac.prompt.lines).toEqual([]);
+    expect(box.mac.prompt.lines).toEqual([]);
   });
 
   it('counts a Node.js below OpenClaw\'s range as missing', async () => {
     everythingPresent('22.22.0');
-    await installAll(mac.log, false);
-    expect(mac.log.texts()).toContain('\n[4/6] Installing Node.js via Homebrew...-----------------');
-    expect(mac.world.calls('brew').map((c) => c.args).find((a) => a[0] === 'install')).toEqual(['install', 'node@24']);
+    await installAll(box.mac.log, false);
+    expect(box.mac.log.texts()).toContain('\n[4/6] Installing Node.js via Homebrew...-----------------');
+    expect(box.mac.world.calls('brew').map((c) => c.args).find((a) => a[0] === 'install')).toEqual(['install', 'node@24']);
     expect(await checkNode()).toEqual({ installed: true, version: 'v24.16.0' });
   });
 
   it('with only OpenClaw missing downloads nothing, shows no prompt, and passes on its done entry', async () => {
     everythingPresent();
-    fs.rmSync(mac.world.homePath('.openclaw'), { recursive: true });
-    mac.world.install('pnpm', '/opt/homebrew/bin');
-    expect(await installAll(mac.log, false)).toEqual({ ok: true, code: 0 });
-    expect(mac.world.calls('ossutil')).toEqual([]);
-    expect(mac.prompt.lines).toEqual([]);
-    expect(textsOf(mac.log, 'done')).toEqual(['success', 'success']);
+    fs.rmSync(box.mac.world.homePath('.openclaw'), { recursive: true });
+    box.mac.world.install('pnpm', '/opt/homebrew/bin');
+    expect(await installAll(box.mac.log, false)).toEqual({ ok: true, code: 0 });
+    expect(box.mac.world.calls('ossutil')).toEqual([]);
+    expect(box.mac.prompt.lines).toEqual([]);
+    expect(textsOf(box.mac.log, 'done')).toEqual(['success', 'success']);
   });
 
   it('stops before Node.js when the prompt is refused', async () => {
-    mac.prompt.refuseNext = 1;
-    const r = await installAll(mac.log, false);
+    box.mac.prompt.refuseNext = 1;
+    const r = await installAll(box.mac.log, false);
     expect(r).toEqual({ ok: false, code: -1, error: 'User did not grant permission.' });
-    expect(mac.prompt.lines).toHaveLength(1);
-    expect(mac.prompt.lines[0]!.title).toBe('OpenClaw Dependencies Installer');
-    expect(textsOf(mac.log, 'stderr')).toContain('Base components installation failed: User did not grant permission.');
-    expect(mac.world.calls('brew')).toEqual([]);
-    expect(textsOf(mac.log, 'done')).toEqual(['error']);
+    expect(box.mac.prompt.lines).toHaveLength(1);
+    expect(box.mac.prompt.lines[0]!.title).toBe('OpenClaw Dependencies Installer');
+    expect(textsOf(box.mac.log, 'stderr')).toContain('Base components installation failed: User did not grant permission.');
+    expect(box.mac.world.calls('brew')).toEqual([]);
+    expect(textsOf(box.mac.log, 'done')).toEqual(['error']);
   });
 
   it('installs both packages with one privileged line, the tools first, every path single-quoted', async () => {
-    mac.prompt.refuseNext = 1;
-    await installAll(mac.log, false);
-    const tmp = mac.world.sys('/tmp');
-    expect(mac.prompt.lines[0]!.line).toMatch(
+    box.mac.prompt.refuseNext = 1;
+    await installAll(box.mac.log, false);
+    const tmp = box.mac.world.sys('/tmp');
+    expect(box.mac.prompt.lines[0]!.line).toMatch(
       new RegExp(`installer -pkg '${tmp}/xcode_26\\.3\\.pkg' -target / && installer -pkg '${tmp}/Homebrew\\.pkg' -target /$`),
     );
   });
 
   it('ends before any prompt when the Homebrew download fails, keeping the tools package', async () => {
-    cloud.store.fault({ key: 'homebrew/Homebrew.pkg', kind: 'status', status: 403, code: 'AccessDenied', times: 50 });
-    const r = await installAll(mac.log, false);
+    box.cloud.store.fault({ key: 'homebrew/Homebrew.pkg', kind: 'status', status: 403, code: 'AccessDenied', times: 50 });
+    const r = await installAll(box.mac.log, false);
     expect(r.ok).toBe(false);
     expect(r.code).toBe(-1);
-    expect(mac.prompt.lines).toEqual([]);
-    expect(fs.existsSync(mac.world.sys('/tmp/xcode_26.3.pkg'))).toBe(true);
-    expect(textsOf(mac.log, 'done')).toEqual(['error']);
+    expect(box.mac.prompt.lines).toEqual([]);
+    expect(fs.existsSync(box.mac.world.sys('/tmp/xcode_26.3.pkg'))).toBe(true);
+    expect(textsOf(box.mac.log, 'done')).toEqual(['error']);
   });
 
   it('goes on to Python and OpenClaw after a failed Node.js installation and still succeeds', async () => {
-    withCommandLineTools(mac.world, true);
-    withBrew(mac.world);
-    mac.world.plan({ program: 'brew', match: '^install node@', response: { code: 1, stderr: 'Error: node@24: Failed to download resource "node@24--24.16.0.arm64_sequoia.bottle.tar.gz"\n' } });
-    expect(await installAll(mac.log, false)).toEqual({ ok: true, code: 0 });
-    const texts = mac.log.texts();
+    withCommandLineTools(box.mac.world, true);
+    withBrew(box.mac.world);
+    box.mac.world.plan({ program: 'brew', match: '^install node@', response: { code: 1, stderr: 'Error: node@24: Failed to download resource "node@24--24.16.0.arm64_sequoia.bottle.tar.gz"\n' } });
+    expect(await installAll(box.mac.log, false)).toEqual({ ok: true, code: 0 });
+    const texts = box.mac.log.texts();
     expect(texts).toContain('Warning: Node.js installation reported failure.');
     expect(texts.indexOf('\n[5/6] Installing Python via Homebrew...-----------------')).toBeGreaterThan(texts.indexOf('Warning: Node.js installation reported failure.'));
     expect(texts).toContain('\n[6/6] Installing OpenClaw via pnpm...-------------------');
-    expect(textsOf(mac.log, 'done').at(-1)).toBe('success');
+    expect(textsOf(box.mac.log, 'done').at(-1)).toBe('success');
   });
 
   it('with force installs everything again under one prompt', async () => {
     everythingPresent();
-    mac.world.install('pnpm', '/opt/homebrew/bin');
-    expect(await installAll(mac.log, true)).toEqual({ ok: true, code: 0 });
-    expect(mac.prompt.lines).toHaveLength(1);
-    expect(mac.world.calls('ossutil')).toHaveLength(2);
-    expect(textsOf(mac.log, 'done')).toEqual(['success', 'success', 'success', 'success']);
+    box.mac.world.install('pnpm', '/opt/homebrew/bin');
+    expect(await installAll(box.mac.log, true)).toEqual({ ok: true, code: 0 });
+    expect(box.mac.prompt.lines).toHaveLength(1);
+    expect(box.mac.world.calls('ossutil')).toHaveLength(2);
+    expect(textsOf(box.mac.log, 'done')).toEqual(['success', 'success', 'success', 'success']);
   });
 });
 
@@ -133,15 +111,15 @@ describe('the one-step journey on an empty Mac', () => {
   it('ends with every probe answering installed and the stages in order', async () => {
     for (const probe of [checkGit, checkBrew, checkNode, checkPython, checkOpenClaw]) expect((await probe()).installed).toBe(false);
 
-    expect(await installAll(mac.log, false)).toEqual({ ok: true, code: 0 });
+    expect(await installAll(box.mac.log, false)).toEqual({ ok: true, code: 0 });
 
     expect(await checkGit()).toMatchObject({ installed: true });
     expect(await checkBrew()).toEqual({ installed: true, version: 'Homebrew 4.6.3' });
     expect(await checkNode()).toEqual({ installed: true, version: 'v24.16.0' });
     expect(await checkPython()).toEqual({ installed: true, version: 'Python 3.13.7' });
-    expect(await checkOpenClaw()).toEqual({ installed: true, path: mac.world.homePath('Library/pnpm/openclaw'), version: '2026.9.6' });
+    expect(await checkOpenClaw()).toEqual({ installed: true, path: box.mac.world.homePath('Library/pnpm/openclaw'), version: '2026.9.6' });
 
-    const texts = mac.log.texts();
+    const texts = box.mac.log.texts();
     const stages = [
       '=== Starting One-Click Full Installation ===',
       '[1/6] Downloading Command Line Tools from OSS: xcode_command_line_tools/xcode 26.3.pkg',
@@ -157,9 +135,9 @@ describe('the one-step journey on an empty Mac', () => {
     const at = stages.map((s) => texts.indexOf(s));
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
-    expect(mac.log.entries.some((e) => e.replaceLast)).toBe(true);
-    expect(textsOf(mac.log, 'done')).toEqual(['success', 'success', 'success', 'success']);
-    expect(mac.prompt.lines).toHaveLength(1);
+    expect(box.mac.log.entries.some((e) => e.replaceLast)).toBe(true);
+    expect(textsOf(box.mac.log, 'done')).toEqual(['success', 'success', 'success', 'success']);
+    expect(box.mac.prompt.lines).toHaveLength(1);
     expect(await proxyRules()).toEqual([]);
   });
 });

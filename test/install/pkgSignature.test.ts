@@ -1,13 +1,11 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
+import { describe, expect, it } from 'vitest';
 import { standInPackage, type StandInSignature } from '../../sim/service/objectStore';
-import { initPlatformPath } from '../../src/shell/platformPath';
 import { installAll } from '../../src/installManager/macos/installAll';
 import { checkPkgSignature, isTrustedSignatureStatus, parsePkgSignature } from '../../src/installManager/macos/pkgSignature';
 import { installBrew, installGit } from '../../src/installManager/macos/prerequisites';
 import type { MemoryLogTarget } from '../../src/exec/logTarget';
-import { emptyMac, proxyRules, startRegistry, textsOf, type MacSandbox, type Registry } from './support';
+import { proxyRules, textsOf, useInstallSandbox } from './support';
 
 const DEVELOPER_ID = `Package "Homebrew-4.6.3.pkg":
    Status: signed by a developer certificate issued by Apple for distribution
@@ -75,27 +73,7 @@ describe("pkgutil's signature report", () => {
   });
 });
 
-let cloud: SimCloud;
-let registry: Registry;
-let mac: MacSandbox;
-
-beforeAll(async () => {
-  cloud = await startSimCloud();
-  registry = await startRegistry();
-});
-afterAll(async () => {
-  await cloud.stop();
-  await registry.stop();
-});
-beforeEach(() => {
-  mac = emptyMac();
-  initPlatformPath();
-});
-afterEach(async () => {
-  cloud.store.clearFaults();
-  expect(mac.world.unexpectedCalls()).toEqual([]);
-  await mac.world.dispose();
-});
+const box = useInstallSandbox({ initPath: true });
 
 const CLT_KEY = 'xcode_command_line_tools/xcode 26.3.pkg';
 const UNTRUSTED: StandInSignature = { certificates: ['Installer: Someone Else', 'Someone Else Root CA'] };
@@ -155,39 +133,39 @@ const ROWS: readonly RefusalRow[] = [
 
 describe('a package that fails its signature check', () => {
   it.each(ROWS)('is not installed and no prompt is shown: $what', async (row) => {
-    const genuine = cloud.store.content(row.key)!;
-    cloud.store.put(row.key, standInPackage('Tampered package', row.identifier, row.signature));
+    const genuine = box.cloud.store.content(row.key)!;
+    box.cloud.store.put(row.key, standInPackage('Tampered package', row.identifier, row.signature));
     try {
-      expect(await row.run(mac.log)).toEqual(row.result);
+      expect(await row.run(box.mac.log)).toEqual(row.result);
     } finally {
-      cloud.store.put(row.key, genuine);
+      box.cloud.store.put(row.key, genuine);
     }
-    expect(mac.prompt.lines).toEqual([]);
-    expect(mac.world.state().installer).toBeUndefined();
-    const about = textsOf(mac.log, 'stderr').filter((t) => t.includes('Package signature check failed'));
+    expect(box.mac.prompt.lines).toEqual([]);
+    expect(box.mac.world.state().installer).toBeUndefined();
+    const about = textsOf(box.mac.log, 'stderr').filter((t) => t.includes('Package signature check failed'));
     expect(about).toEqual([row.line]);
-    expect(textsOf(mac.log, 'done')).toEqual(row.done);
-    expect(mac.world.calls('brew')).toEqual([]);
+    expect(textsOf(box.mac.log, 'done')).toEqual(row.done);
+    expect(box.mac.world.calls('brew')).toEqual([]);
     expect(await proxyRules()).toEqual([]);
   });
 });
 
 describe('signed packages', () => {
   it('are both checked, the tools first, before the one prompt of installAll', async () => {
-    mac.prompt.refuseNext = 1;
-    await installAll(mac.log, false);
-    const tmp = mac.world.sys('/tmp');
-    expect(mac.world.calls('pkgutil').map((c) => c.args)).toEqual([
+    box.mac.prompt.refuseNext = 1;
+    await installAll(box.mac.log, false);
+    const tmp = box.mac.world.sys('/tmp');
+    expect(box.mac.world.calls('pkgutil').map((c) => c.args)).toEqual([
       ['--check-signature', `${tmp}/xcode_26.3.pkg`],
       ['--check-signature', `${tmp}/Homebrew.pkg`],
     ]);
-    expect(mac.prompt.lines).toHaveLength(1);
+    expect(box.mac.prompt.lines).toHaveLength(1);
   });
 
   it('pass the check with the status pkgutil reports', async () => {
-    const tmp = mac.world.sys('/tmp');
-    fs.writeFileSync(`${tmp}/apple.pkg`, cloud.store.content(CLT_KEY)!);
-    fs.writeFileSync(`${tmp}/brew.pkg`, cloud.store.content('homebrew/Homebrew.pkg')!);
+    const tmp = box.mac.world.sys('/tmp');
+    fs.writeFileSync(`${tmp}/apple.pkg`, box.cloud.store.content(CLT_KEY)!);
+    fs.writeFileSync(`${tmp}/brew.pkg`, box.cloud.store.content('homebrew/Homebrew.pkg')!);
     expect(await checkPkgSignature(`${tmp}/apple.pkg`)).toEqual({ ok: true, status: 'signed Apple Software', signer: 'Software Update' });
     expect(await checkPkgSignature(`${tmp}/brew.pkg`)).toEqual({
       ok: true,
@@ -197,9 +175,9 @@ describe('signed packages', () => {
   });
 
   it('fail closed when pkgutil cannot be run', async () => {
-    const pkg = `${mac.world.sys('/tmp')}/brew.pkg`;
-    fs.writeFileSync(pkg, cloud.store.content('homebrew/Homebrew.pkg')!);
-    fs.rmSync(mac.world.sys('/usr/sbin/pkgutil'));
+    const pkg = `${box.mac.world.sys('/tmp')}/brew.pkg`;
+    fs.writeFileSync(pkg, box.cloud.store.content('homebrew/Homebrew.pkg')!);
+    fs.rmSync(box.mac.world.sys('/usr/sbin/pkgutil'));
     const r = await checkPkgSignature(pkg);
     expect(r.ok).toBe(false);
     expect(r).toMatchObject({ error: expect.stringMatching(/^Package signature check failed: brew\.pkg: \S/) });

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { withBrew, withCommandLineTools, withNode } from '../../sim/standins/worldBuilders';
 import { brewEnvPath, brewEnvText } from '../../src/exec/brewEnv';
 import { addGitProxyConfig } from '../../src/exec/gitProxy';
@@ -16,52 +15,33 @@ import {
 import { checkNode } from '../../src/installManager/macos/detect';
 import { settings } from '../../src/shell/settings';
 import { initPlatformPath } from '../../src/shell/platformPath';
-import { emptyMac, proxyRules, startRegistry, textsOf, type MacSandbox, type Registry } from './support';
+import { proxyRules, textsOf, useInstallSandbox } from './support';
 
-let cloud: SimCloud;
-let registry: Registry;
-let mac: MacSandbox;
+const box = useInstallSandbox();
 
-beforeAll(async () => {
-  cloud = await startSimCloud();
-  registry = await startRegistry();
-});
-afterAll(async () => {
-  await cloud.stop();
-  await registry.stop();
-});
-beforeEach(() => {
-  mac = emptyMac();
-});
-afterEach(async () => {
-  cloud.store.clearFaults();
-  expect(mac.world.unexpectedCalls()).toEqual([]);
-  await mac.world.dispose();
-});
-
-const doneEntries = () => textsOf(mac.log, 'done');
+const doneEntries = () => textsOf(box.mac.log, 'done');
 
 describe('installGit', () => {
   it('fetches the package named for release 24.6.0 and installs it under its prompt title', async () => {
     const pkg = cltPackage('24.6.0');
     expect(pkg).toMatchObject({ name: 'xcode 26.3', objectPath: 'xcode_command_line_tools/xcode 26.3.pkg', localFile: 'xcode_26.3.pkg' });
-    expect(await installGit(mac.log)).toEqual({ ok: true });
-    const copy = mac.world.calls('ossutil')[0]!.args;
-    expect(copy.slice(0, 3)).toEqual(['cp', 'oss://kestrune/xcode_command_line_tools/xcode 26.3.pkg', mac.world.sys('/tmp/xcode_26.3.pkg')]);
-    expect(mac.prompt.lines).toEqual([
-      expect.objectContaining({ title: 'XCode Command Line Tools Installer', line: expect.stringContaining(`installer -pkg '${mac.world.sys('/tmp/xcode_26.3.pkg')}' -target /`) }),
+    expect(await installGit(box.mac.log)).toEqual({ ok: true });
+    const copy = box.mac.world.calls('ossutil')[0]!.args;
+    expect(copy.slice(0, 3)).toEqual(['cp', 'oss://kestrune/xcode_command_line_tools/xcode 26.3.pkg', box.mac.world.sys('/tmp/xcode_26.3.pkg')]);
+    expect(box.mac.prompt.lines).toEqual([
+      expect.objectContaining({ title: 'XCode Command Line Tools Installer', line: expect.stringContaining(`installer -pkg '${box.mac.world.sys('/tmp/xcode_26.3.pkg')}' -target /`) }),
     ]);
-    expect(textsOf(mac.log, 'stdout')).toEqual(
+    expect(textsOf(box.mac.log, 'stdout')).toEqual(
       expect.arrayContaining(['Detected Darwin release: 24.6.0', 'Recommended CLT version: xcode 26.3', 'Successfully installed xcode 26.3 PKG']),
     );
     expect(doneEntries()).toEqual(['success']);
   });
 
   it('succeeds on "already installed" from xcode-select although the package step was refused', async () => {
-    withCommandLineTools(mac.world, true);
-    mac.prompt.refuseNext = 1;
-    expect(await installGit(mac.log)).toEqual({ ok: true });
-    expect(textsOf(mac.log, 'stderr')).toContain('Failed to install .pkg file: User did not grant permission.');
+    withCommandLineTools(box.mac.world, true);
+    box.mac.prompt.refuseNext = 1;
+    expect(await installGit(box.mac.log)).toEqual({ ok: true });
+    expect(textsOf(box.mac.log, 'stderr')).toContain('Failed to install .pkg file: User did not grant permission.');
     expect(doneEntries()).toEqual(['success']);
   });
 
@@ -69,9 +49,9 @@ describe('installGit', () => {
     ['a request already open', { code: 1, stderr: 'xcode-select: error: command line tools installation already requested\n' }, true, 'Installation request already in progress.'],
     ['any other error', { code: 1, stderr: 'xcode-select: error: no developer tools were found\n' }, false, 'xcode-select: error: no developer tools were found'],
   ])('decides on xcode-select --install: %s', async (_name, response, ok, line) => {
-    mac.world.plan({ program: 'xcode-select', args: ['--install'], response });
-    expect((await installGit(mac.log)).ok).toBe(ok);
-    expect(mac.log.texts()).toContain(line);
+    box.mac.world.plan({ program: 'xcode-select', args: ['--install'], response });
+    expect((await installGit(box.mac.log)).ok).toBe(ok);
+    expect(box.mac.log.texts()).toContain(line);
     expect(doneEntries()).toEqual([ok ? 'success' : 'error']);
   });
 });
@@ -79,52 +59,52 @@ describe('installGit', () => {
 describe('installBrew', () => {
   it('on a failed download shows no prompt and still removes the proxy rules', async () => {
     await addGitProxyConfig(null);
-    cloud.store.fault({ key: 'homebrew/Homebrew-latest.pkg', kind: 'status', status: 403, code: 'AccessDenied', times: 50 });
-    const r = await installBrew(mac.log);
+    box.cloud.store.fault({ key: 'homebrew/Homebrew-latest.pkg', kind: 'status', status: 403, code: 'AccessDenied', times: 50 });
+    const r = await installBrew(box.mac.log);
     expect(r.ok).toBe(false);
     expect(r.error).toBeTruthy();
     expect(r).not.toHaveProperty('code');
-    expect(mac.prompt.lines).toEqual([]);
-    expect(textsOf(mac.log, 'stderr').some((t) => t.startsWith('Failed to download Homebrew from OSS: '))).toBe(true);
+    expect(box.mac.prompt.lines).toEqual([]);
+    expect(textsOf(box.mac.log, 'stderr').some((t) => t.startsWith('Failed to download Homebrew from OSS: '))).toBe(true);
     expect(await proxyRules()).toEqual([]);
     expect(doneEntries()).toEqual(['error']);
   });
 
   it('replaces an existing brew.env whole, updates Homebrew through the proxy and then removes it', async () => {
-    fs.mkdirSync(mac.world.homePath('.homebrew'), { recursive: true });
+    fs.mkdirSync(box.mac.world.homePath('.homebrew'), { recursive: true });
     fs.writeFileSync(brewEnvPath(), 'HOMEBREW_BOTTLE_DOMAIN=https://old.example\nMY_OWN=1\n');
-    expect(await installBrew(mac.log)).toEqual({ ok: true, code: 0 });
+    expect(await installBrew(box.mac.log)).toEqual({ ok: true, code: 0 });
     expect(fs.readFileSync(brewEnvPath(), 'utf8')).toBe(brewEnvText());
-    expect(mac.prompt.lines.map((l) => l.title)).toEqual(['Homebrew Installer']);
-    expect(mac.world.calls('brew').map((c) => c.args)).toEqual([['update']]);
-    expect(fs.readFileSync(mac.world.homePath('.zshrc'), 'utf8')).toContain('# Homebrew and PyPI Mirrors');
+    expect(box.mac.prompt.lines.map((l) => l.title)).toEqual(['Homebrew Installer']);
+    expect(box.mac.world.calls('brew').map((c) => c.args)).toEqual([['update']]);
+    expect(fs.readFileSync(box.mac.world.homePath('.zshrc'), 'utf8')).toContain('# Homebrew and PyPI Mirrors');
     expect(await proxyRules()).toEqual([]);
     expect(doneEntries()).toEqual(['success']);
   });
 
   it('answers the privileged failure with its code and the error text', async () => {
-    mac.prompt.refuseNext = 1;
-    expect(await installBrew(mac.log)).toEqual({ ok: false, code: -1 });
-    expect(textsOf(mac.log, 'stderr')).toContain('User did not grant permission.');
+    box.mac.prompt.refuseNext = 1;
+    expect(await installBrew(box.mac.log)).toEqual({ ok: false, code: -1 });
+    expect(textsOf(box.mac.log, 'stderr')).toContain('User did not grant permission.');
     expect(fs.existsSync(brewEnvPath())).toBe(false);
   });
 });
 
 describe('installNode', () => {
   beforeEach(() => {
-    withCommandLineTools(mac.world, true);
-    withBrew(mac.world);
+    withCommandLineTools(box.mac.world, true);
+    withBrew(box.mac.world);
     initPlatformPath();
   });
 
   it('installs the lowest formula of OpenClaw\'s range and links it, so node is on the search path', async () => {
-    const r = await installNode(mac.log);
+    const r = await installNode(box.mac.log);
     expect(r).toEqual({ ok: true, pnpmVersion: settings().PNPM_VERSION });
-    expect(mac.world.calls('brew').map((c) => c.args)).toEqual([
+    expect(box.mac.world.calls('brew').map((c) => c.args)).toEqual([
       ['install', 'node@24'],
       ['link', '--overwrite', '--force', 'node@24'],
     ]);
-    expect(mac.log.texts()).toEqual(expect.arrayContaining(['Installing Node.js v24 via Homebrew...', 'Node.js v24 installed successfully.', 'Linking Node.js v24...']));
+    expect(box.mac.log.texts()).toEqual(expect.arrayContaining(['Installing Node.js v24 via Homebrew...', 'Node.js v24 installed successfully.', 'Linking Node.js v24...']));
     expect(await checkNode()).toEqual({ installed: true, version: 'v24.16.0' });
     expect(doneEntries()).toEqual(['success']);
   });
@@ -134,72 +114,72 @@ describe('installNode', () => {
     ['an unreachable mirror', 'down' as const, 'node@24'],
     ['a manifest without engines', { name: 'openclaw' }, 'node@24'],
   ])('chooses the formula for %s', async (_name, manifest, formula) => {
-    registry.manifest = manifest;
+    box.registry.manifest = manifest;
     try {
-      await installNode(mac.log);
+      await installNode(box.mac.log);
     } finally {
-      registry.manifest = { name: 'openclaw', engines: { node: '>=24.16.0 <25 || >=26.1.0' } };
+      box.registry.manifest = { name: 'openclaw', engines: { node: '>=24.16.0 <25 || >=26.1.0' } };
     }
-    expect(mac.world.calls('brew')[0]!.args).toEqual(['install', formula]);
+    expect(box.mac.world.calls('brew')[0]!.args).toEqual(['install', formula]);
   });
 
   it('runs pnpm with the mirror for corepack, no download prompt, and SHELL for its setup', async () => {
-    mac.world.recordEnv('COREPACK_NPM_REGISTRY', 'COREPACK_ENABLE_DOWNLOAD_PROMPT', 'SHELL');
+    box.mac.world.recordEnv('COREPACK_NPM_REGISTRY', 'COREPACK_ENABLE_DOWNLOAD_PROMPT', 'SHELL');
     delete process.env.SHELL;
-    await installNode(mac.log);
-    const calls = mac.world.calls('pnpm');
+    await installNode(box.mac.log);
+    const calls = box.mac.world.calls('pnpm');
     expect(calls.map((c) => c.args)).toEqual([['--version'], ['setup']]);
     for (const c of calls) {
-      expect(c.cwd).toBe(mac.world.home);
+      expect(c.cwd).toBe(box.mac.world.home);
       expect(c.env).toMatchObject({ COREPACK_NPM_REGISTRY: settings().NPM_MIRROR, COREPACK_ENABLE_DOWNLOAD_PROMPT: '0' });
     }
     expect(calls[1]!.env?.SHELL).toBe('/bin/zsh');
-    expect(mac.world.calls('corepack').map((c) => c.args)).toEqual([['enable', 'pnpm'], ['install', '-g', `pnpm@${settings().PNPM_VERSION}`]]);
+    expect(box.mac.world.calls('corepack').map((c) => c.args)).toEqual([['enable', 'pnpm'], ['install', '-g', `pnpm@${settings().PNPM_VERSION}`]]);
   });
 
   it('ends in error and changes nothing further when the formula fails to install', async () => {
-    mac.world.plan({ program: 'brew', argsPrefix: ['install'], response: { code: 1, stderr: 'Error: node@24: Failed to download resource\n' } });
-    expect(await installNode(mac.log)).toEqual({ ok: false });
-    expect(mac.world.calls('brew')).toHaveLength(1);
-    expect(mac.world.calls('npm')).toEqual([]);
+    box.mac.world.plan({ program: 'brew', argsPrefix: ['install'], response: { code: 1, stderr: 'Error: node@24: Failed to download resource\n' } });
+    expect(await installNode(box.mac.log)).toEqual({ ok: false });
+    expect(box.mac.world.calls('brew')).toHaveLength(1);
+    expect(box.mac.world.calls('npm')).toEqual([]);
     expect(doneEntries()).toEqual(['error']);
   });
 
   it('still succeeds when pnpm does not answer', async () => {
-    mac.world.plan({ program: 'pnpm', args: ['--version'], response: { code: 1, stderr: 'Internal Error: Server answered with HTTP 503\n' } });
-    expect(await installNode(mac.log)).toEqual({ ok: true });
-    expect(textsOf(mac.log, 'stderr')).toContain('Could not verify pnpm version.');
+    box.mac.world.plan({ program: 'pnpm', args: ['--version'], response: { code: 1, stderr: 'Internal Error: Server answered with HTTP 503\n' } });
+    expect(await installNode(box.mac.log)).toEqual({ ok: true });
+    expect(textsOf(box.mac.log, 'stderr')).toContain('Could not verify pnpm version.');
     expect(doneEntries()).toEqual(['success']);
   });
 });
 
 describe('installPython', () => {
   beforeEach(() => {
-    withCommandLineTools(mac.world, true);
-    withBrew(mac.world);
+    withCommandLineTools(box.mac.world, true);
+    withBrew(box.mac.world);
   });
 
   it('installs Python and uv, sets the uv variables and creates ~/.zshrc with them', async () => {
     delete process.env.UV_DEFAULT_INDEX;
-    expect(await installPython(mac.log)).toEqual({ ok: true });
+    expect(await installPython(box.mac.log)).toEqual({ ok: true });
     const s = settings();
-    expect(fs.readFileSync(mac.world.homePath('.zshrc'), 'utf8')).toBe(
+    expect(fs.readFileSync(box.mac.world.homePath('.zshrc'), 'utf8')).toBe(
       `\nexport UV_DEFAULT_INDEX="${s.PIP_MIRROR}"\nexport UV_PYTHON_INSTALL_MIRROR="${s.UV_PYTHON_INSTALL_MIRROR}"\n`,
     );
     expect(process.env.UV_DEFAULT_INDEX).toBe(s.PIP_MIRROR);
-    expect(mac.world.calls('brew').map((c) => c.args).filter((a) => a[0] === 'install')).toEqual([['install', 'python3'], ['install', 'uv']]);
-    expect(mac.world.calls('python3').map((c) => c.args)).toEqual([
+    expect(box.mac.world.calls('brew').map((c) => c.args).filter((a) => a[0] === 'install')).toEqual([['install', 'python3'], ['install', 'uv']]);
+    expect(box.mac.world.calls('python3').map((c) => c.args)).toEqual([
       ['-m', 'pip', 'config', 'set', 'global.index-url', s.PIP_MIRROR],
       ['-m', 'pip', 'install', '--upgrade', 'pip', 'setuptools'],
     ]);
-    expect(mac.log.texts()).toContain('Updated .zshrc with UV mirror settings');
+    expect(box.mac.log.texts()).toContain('Updated .zshrc with UV mirror settings');
     expect(doneEntries()).toEqual(['success']);
   });
 
   it('reports Homebrew\'s error output when python3 fails', async () => {
-    mac.world.plan({ program: 'brew', args: ['install', 'python3'], response: { code: 1, stderr: 'Error: Permission denied @ dir_s_mkdir - /opt/homebrew/Cellar\n' } });
-    expect(await installPython(mac.log)).toEqual({ ok: false });
-    expect(textsOf(mac.log, 'stderr')).toContain('Error: Permission denied @ dir_s_mkdir - /opt/homebrew/Cellar');
+    box.mac.world.plan({ program: 'brew', args: ['install', 'python3'], response: { code: 1, stderr: 'Error: Permission denied @ dir_s_mkdir - /opt/homebrew/Cellar\n' } });
+    expect(await installPython(box.mac.log)).toEqual({ ok: false });
+    expect(textsOf(box.mac.log, 'stderr')).toContain('Error: Permission denied @ dir_s_mkdir - /opt/homebrew/Cellar');
     expect(doneEntries()).toEqual(['error']);
   });
 });
@@ -209,14 +189,14 @@ describe('the uv lines of ~/.zshrc', () => {
   const lines = () => [`export UV_DEFAULT_INDEX="${s().PIP_MIRROR}"`, `export UV_PYTHON_INSTALL_MIRROR="${s().UV_PYTHON_INSTALL_MIRROR}"`];
 
   it('replaces another value in place and appends nothing for it', async () => {
-    const zshrc = mac.world.homePath('.zshrc');
+    const zshrc = box.mac.world.homePath('.zshrc');
     fs.writeFileSync(zshrc, 'export A=1\nexport UV_DEFAULT_INDEX="https://other.example/simple"\nexport B=2');
     expect(await updateZshrcWithUvMirrors()).toBe(true);
     expect(fs.readFileSync(zshrc, 'utf8')).toBe(`export A=1\n${lines()[0]}\nexport B=2\n${lines()[1]}\n`);
   });
 
   it('leaves a profile that already holds both lines untouched', async () => {
-    const zshrc = mac.world.homePath('.zshrc');
+    const zshrc = box.mac.world.homePath('.zshrc');
     fs.writeFileSync(zshrc, `# mine\n${lines().join('\n')}\n`);
     const old = new Date(2020, 0, 1);
     fs.utimesSync(zshrc, old, old);
@@ -227,41 +207,41 @@ describe('the uv lines of ~/.zshrc', () => {
 
 describe('ensurePnpmBinInPath', () => {
   beforeEach(() => {
-    withBrew(mac.world);
-    withNode(mac.world);
-    mac.world.install('pnpm', '/opt/homebrew/bin');
+    withBrew(box.mac.world);
+    withNode(box.mac.world);
+    box.mac.world.install('pnpm', '/opt/homebrew/bin');
   });
 
   it('runs no setup and writes nothing when the directory is on the search path', async () => {
-    process.env.PATH = `${mac.world.homePath('Library/pnpm')}:${mac.world.searchPath()}`;
-    expect(await ensurePnpmBinInPath(mac.log)).toEqual({ ok: true, setupNeeded: false, pnpmBinDir: mac.world.homePath('Library/pnpm') });
-    expect(mac.world.calls('pnpm').map((c) => c.args)).toEqual([['bin', '-g']]);
-    expect(mac.log.texts()).toEqual([mac.world.homePath('Library/pnpm')]);
+    process.env.PATH = `${box.mac.world.homePath('Library/pnpm')}:${box.mac.world.searchPath()}`;
+    expect(await ensurePnpmBinInPath(box.mac.log)).toEqual({ ok: true, setupNeeded: false, pnpmBinDir: box.mac.world.homePath('Library/pnpm') });
+    expect(box.mac.world.calls('pnpm').map((c) => c.args)).toEqual([['bin', '-g']]);
+    expect(box.mac.log.texts()).toEqual([box.mac.world.homePath('Library/pnpm')]);
   });
 
   it('runs pnpm setup with SHELL and puts the directory in front of the search path', async () => {
-    mac.world.recordEnv('SHELL');
+    box.mac.world.recordEnv('SHELL');
     delete process.env.SHELL;
-    const before = mac.world.searchPath();
+    const before = box.mac.world.searchPath();
     process.env.PATH = before;
-    const r = await ensurePnpmBinInPath(mac.log);
-    expect(r).toEqual({ ok: true, setupNeeded: true, pnpmBinDir: mac.world.homePath('Library/pnpm') });
-    expect(mac.world.calls('pnpm').at(-1)).toMatchObject({ args: ['setup'], env: { SHELL: '/bin/zsh' } });
-    expect(process.env.PATH).toBe(`${mac.world.homePath('Library/pnpm')}:${before}`);
-    expect(mac.log.texts()).toContain(`The Path after pnpm setup: ${process.env.PATH}`);
+    const r = await ensurePnpmBinInPath(box.mac.log);
+    expect(r).toEqual({ ok: true, setupNeeded: true, pnpmBinDir: box.mac.world.homePath('Library/pnpm') });
+    expect(box.mac.world.calls('pnpm').at(-1)).toMatchObject({ args: ['setup'], env: { SHELL: '/bin/zsh' } });
+    expect(process.env.PATH).toBe(`${box.mac.world.homePath('Library/pnpm')}:${before}`);
+    expect(box.mac.log.texts()).toContain(`The Path after pnpm setup: ${process.env.PATH}`);
   });
 
   it('repairs a missing pnpm through corepack, then npm, and reports when nothing helps', async () => {
-    mac.world.uninstall('pnpm', '/opt/homebrew/bin');
-    mac.world.plan({ program: 'corepack', args: ['enable', 'pnpm'], response: { code: 1, stderr: 'Internal Error: EACCES: permission denied\n' } });
-    mac.world.plan({ program: 'npm', argsPrefix: ['install', '-g', 'pnpm'], response: { code: 1, stderr: 'npm error code EACCES\n' } });
-    const r = await ensurePnpmBinInPath(mac.log);
+    box.mac.world.uninstall('pnpm', '/opt/homebrew/bin');
+    box.mac.world.plan({ program: 'corepack', args: ['enable', 'pnpm'], response: { code: 1, stderr: 'Internal Error: EACCES: permission denied\n' } });
+    box.mac.world.plan({ program: 'npm', argsPrefix: ['install', '-g', 'pnpm'], response: { code: 1, stderr: 'npm error code EACCES\n' } });
+    const r = await ensurePnpmBinInPath(box.mac.log);
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(/pnpm|ENOENT/);
-    expect(textsOf(mac.log, 'stdout')).toEqual([
+    expect(textsOf(box.mac.log, 'stdout')).toEqual([
       'pnpm not found. Attempting to enable it via corepack...',
       'corepack failed or pnpm still not found. Attempting to install pnpm via npm...',
     ]);
-    expect(mac.world.calls('npm')[0]!.args).toEqual(['install', '-g', 'pnpm', '--registry', settings().NPM_MIRROR]);
+    expect(box.mac.world.calls('npm')[0]!.args).toEqual(['install', '-g', 'pnpm', '--registry', settings().NPM_MIRROR]);
   });
 });

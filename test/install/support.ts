@@ -4,11 +4,14 @@
  * registry answering OpenClaw's manifest over HTTP.
  */
 import http from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { activateWorld, type World } from '../../sim/world';
 import type { SimAuthorizationPrompt } from '../../sim/simPrompt';
 import { freshWorld, withCommandLineTools, withPackageTools, withProcessTools } from '../../sim/standins/worldBuilders';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
+import { initPlatformPath } from '../../src/shell/platformPath';
+import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 
 /** OpenClaw's declared Node.js range today. */
 export const TODAY_RANGE = '>=24.16.0 <25 || >=26.1.0';
@@ -75,4 +78,37 @@ export async function proxyRules(): Promise<string[]> {
   const { PROXY_REWRITE_KEY } = await import('../../src/exec/mirrors');
   const r = await runCommand('git', ['config', '--global', '--get-all', PROXY_REWRITE_KEY]);
   return r.ok ? r.stdout.split('\n').filter(Boolean) : [];
+}
+
+export interface InstallSandbox {
+  readonly cloud: SimCloud;
+  readonly registry: Registry;
+  readonly mac: MacSandbox;
+}
+
+/**
+ * The hooks of an installer test file: the simulated cloud and npm registry for
+ * the file; a fresh empty Mac for each test (with the standard search path when
+ * asked), checked for unexpected calls and disposed after it.
+ */
+export function useInstallSandbox(options: { readonly initPath?: boolean } = {}): InstallSandbox {
+  const box = {} as { cloud: SimCloud; registry: Registry; mac: MacSandbox };
+  beforeAll(async () => {
+    box.cloud = await startSimCloud();
+    box.registry = await startRegistry();
+  });
+  afterAll(async () => {
+    await box.cloud.stop();
+    await box.registry.stop();
+  });
+  beforeEach(() => {
+    box.mac = emptyMac();
+    if (options.initPath) initPlatformPath();
+  });
+  afterEach(async () => {
+    box.cloud.store.clearFaults();
+    expect(box.mac.world.unexpectedCalls()).toEqual([]);
+    await box.mac.world.dispose();
+  });
+  return box;
 }
