@@ -1,11 +1,31 @@
 import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
 
+// Two projects: the back end in Node, the screens in jsdom.
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'sim/**/*.test.ts'],
-    exclude: ['test/real/**', 'node_modules/**'],
     pool: 'forks',
     testTimeout: 30000,
     hookTimeout: 60000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['test/**/*.test.ts', 'src/**/*.test.ts', 'sim/**/*.test.ts'],
+          exclude: ['test/real/**', 'test/ui/**', 'node_modules/**'],
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: 'ui',
+          environment: 'jsdom',
+          include: ['test/ui/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/ui/setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -1,0 +1,16 @@
+/** The English catalogue as written: a part of the Chinese tree. */
+import type { DeepPartial, zh } from './zh';
+import { status } from './en/status';
+import { wizard } from './en/wizard';
+import { installedScreen } from './en/installedScreen';
+import { manage } from './en/manage';
+import { localModels } from './en/localModels';
+
+export const en: DeepPartial<typeof zh> = {
+  InstallShared: {
+    status,
+    installedScreen,
+    wizard,
+    manage: { ...manage, local_models: localModels },
+  },
+};

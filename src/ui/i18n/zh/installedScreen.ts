@@ -1,0 +1,2 @@
+/** `InstallShared.installedScreen` in Chinese. */
+export const installedScreen = {} as const;

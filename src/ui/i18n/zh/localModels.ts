@@ -1,0 +1,2 @@
+/** `InstallShared.manage.local_models` in Chinese. */
+export const localModels = {} as const;

@@ -1,0 +1,2 @@
+/** `InstallShared.status` in Chinese. */
+export const status = {} as const;

@@ -1,0 +1,2 @@
+/** `InstallShared.wizard` in Chinese (setup wizard, Windows screen, registration step). */
+export const wizard = {} as const;
