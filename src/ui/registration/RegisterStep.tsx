@@ -2,7 +2,7 @@
 export interface RegisterStepProps {
   /** Called after the account was obtained and saved. */
   readonly onSuccess: () => void;
-  /** Whether the host shows the step in its elevated (card-less) form. */
+  /** True inside a dialog (square card corners); rounded corners otherwise. */
   readonly isElevated?: boolean;
 }
 
