@@ -2,6 +2,8 @@
  * The command runner's throughput: one program prints 1,000,000 lines (every
  * tenth a carriage-return progress line), read once through runCommand with a
  * log target and once by a plain pipe read, alternately, in the same run.
+ * A second case prints one long line with no line end (40 MiB by default),
+ * read the same two ways.
  * Last line: {"bench":"runner","ratio":R,...} with R = runner rate / plain rate.
  */
 import { spawn } from 'node:child_process';
@@ -29,6 +31,31 @@ function next() {
 }
 next();
 `;
+
+const LONG_LINE_MB = Number(process.env.BENCH_LONG_LINE_MB ?? 40);
+
+// One line without an end, written in 64 KiB pieces as a progress bar without line ends would.
+const LONG_SOURCE = `
+const piece = 'x'.repeat(65536);
+let left = ${LONG_LINE_MB} * 16;
+function next() {
+  while (left > 0) {
+    left--;
+    if (!process.stdout.write(piece)) return process.stdout.once('drain', next);
+  }
+}
+next();
+`;
+
+function plainLongRead(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', LONG_SOURCE], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (b: Buffer) => chunks.push(b));
+    child.on('error', reject);
+    child.on('close', () => resolve(Buffer.concat(chunks).toString('utf8').length));
+  });
+}
 
 /** A window that accepts every entry, counting them. */
 class CountingTarget implements LogTarget {
@@ -100,6 +127,18 @@ async function main(): Promise<void> {
     progressSent = target.progress;
     console.log(`round ${round + 1}: plain ${plain.ms.toFixed(0)} ms, runner ${run.ms.toFixed(0)} ms, entries sent ${target.entries}`);
   }
+  const longRunnerMs: number[] = [];
+  const longPlainMs: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const plain = await timed(plainLongRead);
+    if (plain.value !== LONG_LINE_MB * 1024 * 1024) throw new Error('plain read lost the long line');
+    longPlainMs.push(plain.ms);
+    const target = new CountingTarget();
+    const run = await timed(() => runCommand(process.execPath, ['-e', LONG_SOURCE], { logTarget: target }));
+    if (!run.value.ok || run.value.stdout.length !== plain.value || target.entries !== 1) throw new Error('runner lost the long line');
+    longRunnerMs.push(run.ms);
+    console.log(`long line round ${round + 1}: plain ${plain.ms.toFixed(0)} ms, runner ${run.ms.toFixed(0)} ms`);
+  }
   clearInterval(sampler);
   const best = (xs: number[]) => Math.min(...xs);
   const runnerRate = LINES / (best(runnerMs) / 1000);
@@ -123,6 +162,9 @@ async function main(): Promise<void> {
       runnerPeakGrowthMB: Number(runnerGrowthMB.toFixed(1)),
       plainPeakGrowthMB: Number(plainGrowthMB.toFixed(1)),
       runnerMemoryPerOutput: Number((runnerGrowthMB / outputMB).toFixed(2)),
+      longLineMB: LONG_LINE_MB,
+      longLineRunnerMs: Math.round(best(longRunnerMs)),
+      longLinePlainMs: Math.round(best(longPlainMs)),
       // Whole process over all rounds, garbage not yet collected included.
       peakRssMB: Number((overallPeakRss / 1024 / 1024).toFixed(1)),
     }),

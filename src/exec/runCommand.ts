@@ -95,7 +95,8 @@ export interface ProgressClock {
 
 /** Cuts one stream into entries; shares the progress clock with its sibling. Exported for tests. */
 export class StreamSplitter {
-  private pending = '';
+  /** Text after the last line end, in the pieces it came in. */
+  private pending: string[] = [];
   private readonly decoder = new StringDecoder('utf8');
   private readonly chunks: string[] = [];
   collecting = true;
@@ -114,10 +115,10 @@ export class StreamSplitter {
   flush(): void {
     const rest = this.decoder.end();
     if (rest) this.feed(rest);
-    if (this.pending !== '') {
-      const line = this.pending;
-      this.pending = '';
-      this.send(this.type, stripControlSequences(line));
+    if (this.pending.length > 0) {
+      const line = this.pending.join('');
+      this.pending = [];
+      if (line !== '') this.send(this.type, stripControlSequences(line));
     }
   }
 
@@ -128,21 +129,27 @@ export class StreamSplitter {
   private feed(text: string): void {
     if (text === '') return;
     if (this.collecting) this.chunks.push(text);
-    const buf = this.pending + text;
-    const n = buf.length;
+    // The text held back never holds a line end, so only the new text is
+    // searched: searching the held text again on every read is quadratic on
+    // one long line without an end.
+    const n = text.length;
     let start = 0;
     // indexOf is native and far faster than a character loop on long output.
-    let lf = buf.indexOf('\n');
-    let cr = buf.indexOf('\r');
+    let lf = text.indexOf('\n');
+    let cr = text.indexOf('\r');
     while (lf >= 0 || cr >= 0) {
       const crFirst = cr >= 0 && (lf < 0 || cr < lf);
       const end = crFirst ? cr : lf;
-      const line = buf.slice(start, end);
+      let line = text.slice(start, end);
+      if (this.pending.length > 0) {
+        line = this.pending.join('') + line;
+        this.pending = [];
+      }
       // A CR directly followed by LF in the text at hand is one line end; a lone CR ends a progress line.
-      const progress = crFirst && !(cr + 1 < n && buf.charCodeAt(cr + 1) === 10);
+      const progress = crFirst && !(cr + 1 < n && text.charCodeAt(cr + 1) === 10);
       start = crFirst && !progress ? cr + 2 : end + 1;
-      if (lf >= 0 && lf < start) lf = buf.indexOf('\n', start);
-      if (cr >= 0 && cr < start) cr = buf.indexOf('\r', start);
+      if (lf >= 0 && lf < start) lf = text.indexOf('\n', start);
+      if (cr >= 0 && cr < start) cr = text.indexOf('\r', start);
       if (line === '') continue;
       if (progress) {
         const now = this.clock.now ? this.clock.now() : Date.now();
@@ -154,7 +161,7 @@ export class StreamSplitter {
         this.send(this.type, stripControlSequences(line));
       }
     }
-    this.pending = start === 0 ? buf : buf.slice(start);
+    if (start < n) this.pending.push(start === 0 ? text : text.slice(start));
   }
 }
 

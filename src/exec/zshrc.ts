@@ -3,6 +3,10 @@
  * variable is replaced when it differs, a missing one is appended; the file is
  * created empty when missing and rewritten (atomically, mode kept) only when
  * something changed. Terminal sessions then use the mirrors too.
+ *
+ * The profile is handled as a byte string (one character per byte): a profile
+ * that is not valid UTF-8 (a Latin-1 comment, say) keeps every byte outside the
+ * lines written here. The lines written here are UTF-8, turned into bytes the same way.
  */
 import fs from 'node:fs/promises';
 import { writeFileAtomic } from '../shell/atomicWrite';
@@ -22,9 +26,17 @@ export function zshrcPath(): string {
   return homePath('.zshrc');
 }
 
-/** `export NAME="value"`; characters that zsh would expand inside double quotes are escaped. */
+/** Text as the byte string the profile is edited in: its UTF-8 bytes, one character each. */
+export function toProfileBytes(text: string): string {
+  return Buffer.from(text, 'utf8').toString('latin1');
+}
+
+/**
+ * `export NAME="value"`, as profile bytes; characters that zsh would expand
+ * inside double quotes are escaped.
+ */
 export function exportLine(name: string, value: string): string {
-  return `export ${name}="${value.replace(/[\\"$`]/g, (c) => `\\${c}`)}"`;
+  return toProfileBytes(`export ${name}="${value.replace(/[\\"$`]/g, (c) => `\\${c}`)}"`);
 }
 
 const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -77,21 +89,21 @@ export function applyMirrorBlock(text: string): { text: string; changed: boolean
   return { text: out, changed: edit.replaced.length > 0 || edit.missing.length > 0 };
 }
 
-/** Reads ~/.zshrc as UTF-8, creating it empty when it is missing. Throws when it cannot. */
+/** Reads ~/.zshrc as a byte string, creating it empty when it is missing. Throws when it cannot. */
 export async function readZshrc(): Promise<string> {
   const file = zshrcPath();
   try {
-    return await fs.readFile(file, 'utf8');
+    return (await fs.readFile(file)).toString('latin1');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   await fs.writeFile(file, '', { flag: 'a' });
-  return fs.readFile(file, 'utf8');
+  return (await fs.readFile(file)).toString('latin1');
 }
 
-/** Rewrites ~/.zshrc whole and atomically, keeping its mode. */
+/** Rewrites ~/.zshrc whole and atomically, keeping its mode; `text` is a byte string from `readZshrc`. */
 export function writeZshrc(text: string): Promise<void> {
-  return writeFileAtomic(zshrcPath(), text);
+  return writeFileAtomic(zshrcPath(), Buffer.from(text, 'latin1'));
 }
 
 /**

@@ -6,9 +6,11 @@ import { activateWorld, createWorld } from '../../sim/world';
 import { applyMirrorBlock, updateZshrcWithMirrors, zshrcMirrorVariables } from '../../src/exec/zshrc';
 import { brewEnvPath, writeBrewEnv } from '../../src/exec/brewEnv';
 import { acquireGitProxy, addGitProxyConfig, gitProxyHolders, unsetGitProxyConfig, withGitProxy } from '../../src/exec/gitProxy';
-import { BREW_MIRRORS, GITHUB_ADDRESS_FORMS, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY } from '../../src/exec/mirrors';
+import { BREW_MIRRORS, GITHUB_ADDRESS_FORMS, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY, UV_PYTHON_INSTALL_MIRROR } from '../../src/exec/mirrors';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { configureLogger, shutdownLogger } from '../../src/shell/logger';
+import { updateZshrcWithUvMirrors } from '../../src/installManager/macos/prerequisites';
+import { updateZshrcNoProxy } from '../../src/installManager/macos/openclawInstall';
 
 const world = createWorld();
 activateWorld(world);
@@ -95,6 +97,35 @@ describe('the mirror block in ~/.zshrc', () => {
     await updateZshrcWithMirrors();
     expect(process.env.HOMEBREW_BOTTLE_DOMAIN).toBe(BREW_MIRRORS.HOMEBREW_BOTTLE_DOMAIN);
     expect(process.env.UV_DEFAULT_INDEX).toBe(PIP_MIRROR);
+  });
+
+  // A Latin-1 "café", a lone continuation byte and a UTF-8 "镜像": none may come back as U+FFFD.
+  const odd = Buffer.from([0x23, 0x20, 0x63, 0x61, 0x66, 0xe9, 0x0a, 0x80, 0xff, 0x0a]);
+  const chinese = Buffer.from('# 镜像\n', 'utf8');
+  const bytes = (...parts: (Buffer | string)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : p)));
+  it.each([
+    {
+      name: 'updateZshrcWithMirrors',
+      run: () => updateZshrcWithMirrors(),
+      before: bytes(odd, 'export NPM_CONFIG_REGISTRY="https://registry.example"\n', chinese),
+      after: bytes(odd, `export NPM_CONFIG_REGISTRY="${NPM_MIRROR}"\n`, chinese, BLOCK_HEAD, allButNpm.map((l) => `${l}\n`).join('')),
+    },
+    {
+      name: 'updateZshrcWithUvMirrors',
+      run: () => updateZshrcWithUvMirrors(),
+      before: bytes(odd, 'export UV_DEFAULT_INDEX="https://old.example/simple/"\n', chinese),
+      after: bytes(odd, `export UV_DEFAULT_INDEX="${PIP_MIRROR}"\n`, chinese, `export UV_PYTHON_INSTALL_MIRROR="${UV_PYTHON_INSTALL_MIRROR}"\n`),
+    },
+    {
+      name: 'updateZshrcNoProxy',
+      run: () => updateZshrcNoProxy(),
+      before: bytes(odd, 'export NO_PROXY=localhost\n', chinese),
+      after: bytes(odd, 'export NO_PROXY="localhost,127.0.0.1,::1,.local,192.168.*.*,10.*.*.*"\n', chinese),
+    },
+  ])('$name keeps every byte of a profile that is not UTF-8 outside its lines', async ({ run, before, after }) => {
+    fs.writeFileSync(zshrc, before);
+    await run();
+    expect(fs.readFileSync(zshrc).toString('hex')).toBe(after.toString('hex'));
   });
 
   it('fails with the error when the profile cannot be read', async () => {

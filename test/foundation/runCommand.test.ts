@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { composeRunEnv, runCommand, runSudoCommand, stripControlSequences, sudoExportPrefix, StreamSplitter, DEFAULT_PROMPT_TITLE } from '../../src/exec/runCommand';
 import type { InstallLogEntry } from '../../src/shell/operations';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
-import { BREW_MIRRORS, GIT_CONFIGS, NPM_MIRROR, PIP_MIRROR, UV_PYTHON_INSTALL_MIRROR } from '../../src/exec/mirrors';
+import { BREW_MIRRORS, GIT_CONFIGS, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, UV_PYTHON_INSTALL_MIRROR } from '../../src/exec/mirrors';
 import { registerSecret } from '../../src/shell/redact';
 
 const world = createWorld();
@@ -109,6 +109,31 @@ describe('runCommand streaming', () => {
     log.closed = true;
     const { r } = await script(`await w('x\\n')`, log);
     expect([r.stdout, log.entries.length]).toEqual(['x', 0]);
+  });
+});
+
+describe('the progress interval on the splitter clock', () => {
+  it.each([
+    { gap: 149, sent: ['a'] },
+    { gap: 150, sent: ['a'] },
+    { gap: 151, sent: ['a', 'b'] },
+  ])('a second progress line $gap ms after the first: sent $sent', ({ gap, sent }) => {
+    let now = 10_000;
+    const texts: string[] = [];
+    const splitter = new StreamSplitter('stdout', (_t, text, progress) => progress && texts.push(text), { lastProgress: 0, now: () => now });
+    splitter.push(Buffer.from('a\r'));
+    now += gap;
+    splitter.push(Buffer.from('b\r'));
+    expect(texts).toEqual(sent);
+  });
+
+  it('keeps a line without an end that came in many reads whole', () => {
+    const lines: string[] = [];
+    const splitter = new StreamSplitter('stdout', (_t, text) => lines.push(text), { lastProgress: 0, now: () => 0 });
+    for (let i = 0; i < 1000; i++) splitter.push(Buffer.from('x'.repeat(100)));
+    splitter.push(Buffer.from('y\nz'));
+    splitter.flush();
+    expect(lines).toEqual([`${'x'.repeat(100_000)}y`, 'z']);
   });
 });
 
@@ -234,6 +259,30 @@ describe('runCommand environment', () => {
       GIT_CONFIG_GLOBAL: world.homePath('.gitconfig'),
       KESTRUNE_PROBE: 'kept',
     });
+    // The values the mirror set fixes, written out: a wrong constant must not pass.
+    expect(env).toMatchObject({
+      HOMEBREW_NO_ENV_FILTERING: '1',
+      HOMEBREW_NO_INSTALL_CLEANUP: '1',
+      HOMEBREW_CURL_RETRIES: '5',
+      HOMEBREW_VERBOSE_USING_DOTS: '1',
+      PIP_RETRIES: '5',
+      PIP_DEFAULT_TIMEOUT: '60',
+      HOMEBREW_PIP_INDEX_URL: PIP_MIRROR,
+      GIT_CONFIG_COUNT: '3',
+      GIT_CONFIG_KEY_0: `url.${HUBPROXY_URL}/https://github.com/.insteadOf`,
+      GIT_CONFIG_VALUE_0: 'https://github.com/',
+      GIT_CONFIG_KEY_1: 'http.version',
+      GIT_CONFIG_VALUE_1: 'HTTP/1.1',
+      GIT_CONFIG_KEY_2: 'http.postBuffer',
+      GIT_CONFIG_VALUE_2: '524288000',
+    });
+    expect(env.HOMEBREW_API_DOMAIN).toMatch(/^https:\/\/[^/]+\/homebrew-bottles\/api$/);
+    expect(env.HOMEBREW_BOTTLE_DOMAIN).toMatch(/^https:\/\/[^/]+\/homebrew-bottles$/);
+    expect(env.HOMEBREW_BREW_GIT_REMOTE).toMatch(/^https:\/\/[^/]+\/git\/homebrew\/brew\.git$/);
+    expect(env.HOMEBREW_CORE_GIT_REMOTE).toMatch(/^https:\/\/[^/]+\/git\/homebrew\/homebrew-core\.git$/);
+    expect(env.PIP_INDEX_URL).toMatch(/^https:\/\/[^/]+\/pypi\/simple\/$/);
+    expect(env.NPM_CONFIG_REGISTRY).toMatch(/^https:\/\/[^/]+\/npm\/$/);
+    expect(env.UV_PYTHON_INSTALL_MIRROR).toMatch(/^https:\/\/[^/]+\/python\/$/);
     const h = world.home;
     const prefix = [`${h}/Library/pnpm`, `${h}/Library/pnpm/bin`, ...['/opt/homebrew/bin', '/opt/homebrew/sbin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin'].map((d) => world.sys(d)), `${h}/.local/share/pnpm/bin`, `${h}/.local/share/pnpm`, `${h}/.npm-global/bin`];
     expect(env.PATH).toBe(`${prefix.join(':')}:${process.env.PATH}`);
