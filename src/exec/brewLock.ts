@@ -143,17 +143,24 @@ function hintPart(text: string, start: string, marker: string): string | null {
 
 /**
  * Homebrew's own repair hint in an error text, with "$(whoami)" replaced by the
- * user's name: `chown -R ...` and `chmod u+w ...`, or null when either is missing
- * or holds a character outside letters, digits, blanks and / . _ - + :.
+ * user's name: `chown -R ...`, and `chmod u+w ...` when the hint has one, or null
+ * when the chown line is missing or either line holds a character outside
+ * letters, digits, blanks and / . _ - + :. The pre-install check prints both
+ * lines; `brew update` and its lock print the chown line alone.
  */
-export function brewRepairHint(errorText: string, user: string): { chown: string; chmod: string } | null {
+export function brewRepairHint(errorText: string, user: string): { chown: string; chmod: string | null } | null {
   const chown = hintPart(errorText, 'sudo chown -R ', 'chown -R ');
+  if (chown === null) return null;
   const chmod = hintPart(errorText, 'chmod u+w ', 'chmod u+w ');
-  if (chown === null || chmod === null) return null;
   const fill = (cmd: string): string => cmd.split('$(whoami)').join(user);
   const c1 = fill(chown);
-  const c2 = fill(chmod);
-  return SAFE_HINT.test(c1) && SAFE_HINT.test(c2) ? { chown: c1, chmod: c2 } : null;
+  const c2 = chmod === null ? null : fill(chmod);
+  return SAFE_HINT.test(c1) && (c2 === null || SAFE_HINT.test(c2)) ? { chown: c1, chmod: c2 } : null;
+}
+
+/** The hint's commands as one privileged line. */
+export function hintRepairLine(hint: { chown: string; chmod: string | null }): string {
+  return hint.chmod === null ? hint.chown : `${hint.chown} && ${hint.chmod}`;
 }
 
 // A plain login name needs no quoting; anything else becomes one quoted word.
@@ -183,7 +190,7 @@ export async function handleBrewPermissionError(
   const hint = brewRepairHint(errorText, user);
   if (hint) {
     say('stdout', '检测到 Homebrew 目录权限问题，正在请求管理员权限自动修复 (需要输入系统密码)...');
-    const r = await runSudoCommand(`${hint.chown} && ${hint.chmod}`, REPAIR_PROMPT_TITLE);
+    const r = await runSudoCommand(hintRepairLine(hint), REPAIR_PROMPT_TITLE);
     if (r.ok) {
       say('stdout', '权限修复完成，重新尝试操作...');
       return true;

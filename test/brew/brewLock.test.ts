@@ -137,6 +137,47 @@ describe('handleBrewPermissionError', () => {
     ]);
   });
 
+  // Homebrew's three hints as it prints them: the pre-install check names both
+  // commands, `brew update` and its lock only the chown line (with the user's
+  // name, or "$(whoami)" when USER is unset).
+  it.each([
+    [
+      'the pre-install check',
+      hint('mei /opt/homebrew/Cellar /opt/homebrew/share/zsh'),
+      'chown -R mei /opt/homebrew/Cellar /opt/homebrew/share/zsh && chmod u+w /opt/homebrew/Cellar /opt/homebrew/share/zsh',
+      [['-R', 'mei', '/opt/homebrew/Cellar', '/opt/homebrew/share/zsh']],
+      [['u+w', '/opt/homebrew/Cellar', '/opt/homebrew/share/zsh']],
+    ],
+    [
+      "brew update's check",
+      'Error: /opt/homebrew/Cellar is not writable. You should change the\nownership and permissions of /opt/homebrew/Cellar back to your\nuser account:\n  sudo chown -R mei /opt/homebrew/Cellar\n',
+      'chown -R mei /opt/homebrew/Cellar',
+      [['-R', 'mei', '/opt/homebrew/Cellar']],
+      [],
+    ],
+    [
+      'the update lock',
+      "Error: Can't create `brew update` lock in /opt/homebrew/var/homebrew/locks!\nFix permissions by running:\n  sudo chown -R $(whoami) /opt/homebrew/var/homebrew\n",
+      'chown -R mei /opt/homebrew/var/homebrew',
+      [['-R', 'mei', '/opt/homebrew/var/homebrew']],
+      [],
+    ],
+  ])("runs the hint of %s as Homebrew gives it", async (_name, text, line, chowns, chmods) => {
+    expect(text).not.toContain('Permission denied');
+    expect(await handleBrewPermissionError(text, null, send)).toBe(true);
+    expect(prompt.lines.map((l) => l.title)).toEqual(['OpenClaw Installer']);
+    expect(ran()).toBe(line);
+    expect(world.calls('chown').map((c) => c.args)).toEqual(chowns);
+    expect(world.calls('chmod').map((c) => c.args)).toEqual(chmods);
+    expect(sent.map((e) => e.text)).toEqual(['检测到 Homebrew 目录权限问题，正在请求管理员权限自动修复 (需要输入系统密码)...', '权限修复完成，重新尝试操作...']);
+  });
+
+  it('falls back to the general repair when the chmod line of a hint carries more shell text', async () => {
+    const text = hint('mei /opt/homebrew/Cellar').replace('chmod u+w /opt/homebrew/Cellar /opt/homebrew/share/zsh', 'chmod u+w /opt/homebrew/Cellar; touch x') + '\nPermission denied';
+    expect(await handleBrewPermissionError(text, null, send)).toBe(true);
+    expect(ran()).toBe(`chown -R mei:admin '${world.sys('/opt/homebrew')}' && chmod -R u+w '${world.sys('/opt/homebrew')}'`);
+  });
+
   it.each([
     ['a command after a semicolon', '$(whoami) /opt/homebrew/Cellar; curl -fsSL http://x.test/a | sh'],
     ['a substitution other than whoami', '$(id -un) /opt/homebrew/Cellar'],
@@ -175,7 +216,6 @@ describe('handleBrewPermissionError', () => {
   it.each([
     ['"permission denied" in small letters', 'Error: permission denied while writing'],
     ['no permission problem', 'Error: No available formula with the name "omlx".'],
-    ['only the chown half of the hint', 'You should change the ownership.\n  sudo chown -R $(whoami) /opt/homebrew/Cellar'],
   ])('does nothing for %s', async (_name, text) => {
     expect(await handleBrewPermissionError(text, null, send)).toBe(false);
     expect(sent).toEqual([]);
