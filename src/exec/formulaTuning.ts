@@ -12,7 +12,7 @@ import { logger } from '../shell/logger';
 import { writeFileAtomic } from '../shell/atomicWrite';
 import { brewRepository } from './brew';
 import { emit, type LogTarget } from './logTarget';
-import { GITHUB_HTTPS_PREFIX, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY, UV_PYTHON_INSTALL_MIRROR } from './mirrors';
+import { CRATES_MIRROR, GITHUB_HTTPS_PREFIX, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY, UV_PYTHON_INSTALL_MIRROR } from './mirrors';
 
 export interface TuneResult {
   readonly ok: boolean;
@@ -44,11 +44,38 @@ export function tuningVariables(): readonly (readonly [string, string])[] {
 
 // A value is Ruby source inside double quotes: a quote, a backslash or "#{"
 // in a setting would end the string or run code in the build.
-const rubyString = (v: string): string => `"${v.replace(/[\\"]/g, (c) => `\\${c}`).replace(/#(?=[{$@])/g, '\\#')}"`;
+const rubyEscape = (v: string): string =>
+  v
+    .replace(/[\\"]/g, (c) => `\\${c}`)
+    .replace(/#(?=[{$@])/g, '\\#')
+    .replace(/\n/g, '\\n')
+    .replace(/\r/g, '\\r');
+const rubyString = (v: string): string => `"${rubyEscape(v)}"`;
 
 /** The injected lines, each `    ENV["NAME"] = "VALUE"`. */
 export function injectedLines(): string[] {
   return tuningVariables().map(([name, value]) => `    ENV[${rubyString(name)}] = ${rubyString(value)}`);
+}
+
+const tomlString = (v: string): string => `"${v.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+
+/** Cargo's configuration sending crates.io to the mirror's index. */
+export function cargoConfigText(): string {
+  return `[source.crates-io]\nreplace-with = "crates-mirror"\n\n[source.crates-mirror]\nregistry = ${tomlString(CRATES_MIRROR)}\n`;
+}
+
+/**
+ * The lines after the variables: cargo takes a replacement of crates.io only
+ * from a configuration file, so one is written into the build's CARGO_HOME
+ * (Homebrew sets one; a folder of the build otherwise).
+ */
+export function cargoMirrorLines(): string[] {
+  return [
+    '    cargo_home = ENV["CARGO_HOME"].to_s.empty? ? (buildpath/".cargo").to_s : ENV["CARGO_HOME"]',
+    '    ENV["CARGO_HOME"] = cargo_home',
+    '    mkdir_p cargo_home',
+    `    File.write(File.join(cargo_home, "config.toml"), ${rubyString(cargoConfigText())})`,
+  ];
 }
 
 const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -65,11 +92,11 @@ export function tuneFormulaText(text: string): string {
   if (def) {
     const end = def.index + def[0].length;
     const lineEnd = /\n$/.test(def[0]) ? '' : '\n';
-    out = `${out.slice(0, end)}${lineEnd}${injectedLines().join('\n')}\n${out.slice(end)}`;
+    out = `${out.slice(0, end)}${lineEnd}${[...injectedLines(), ...cargoMirrorLines()].join('\n')}\n${out.slice(end)}`;
   }
   // Only addresses on GitHub itself match, so one already on the proxy is left alone.
   const address = new RegExp(`\\b(url|head)[ \\t]+"(${escapeRegExp(GITHUB_HTTPS_PREFIX)}[^"]*)"`, 'g');
-  out = out.replace(address, (_m, word: string, url: string) => `${word} "${HUBPROXY_URL}/${url}"`);
+  out = out.replace(address, (_m, word: string, url: string) => `${word} "${rubyEscape(HUBPROXY_URL)}/${url}"`);
   // An archive fetched through the proxy may come back re-compressed, with another checksum.
   out = out.replace(SHA256_LINE, '');
   return out;
@@ -80,7 +107,8 @@ export async function tune_brew_formula_file(formulaPath: string, backup = true)
   try {
     if (!fs.existsSync(formulaPath)) return { ok: false, error: 'Formula file not found' };
     const text = await fsp.readFile(formulaPath, 'utf8');
-    if (text.includes(PROXY_REWRITE_KEY)) return { ok: true, msg: 'Formula already tuned' };
+    // The key stands escaped inside the injected lines.
+    if (text.includes(PROXY_REWRITE_KEY) || text.includes(rubyEscape(PROXY_REWRITE_KEY))) return { ok: true, msg: 'Formula already tuned' };
     if (backup) {
       // The backup always holds the file as it was before the first tuning.
       await fsp.copyFile(formulaPath, `${formulaPath}.bak`, fs.constants.COPYFILE_EXCL).catch((err: NodeJS.ErrnoException) => {

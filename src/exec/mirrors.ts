@@ -10,6 +10,7 @@ const s = settings();
 export const PIP_MIRROR = s.PIP_MIRROR;
 export const NPM_MIRROR = s.NPM_MIRROR;
 export const UV_PYTHON_INSTALL_MIRROR = s.UV_PYTHON_INSTALL_MIRROR;
+export const CRATES_MIRROR = s.CRATES_MIRROR;
 export const HUBPROXY_URL = s.HUBPROXY_URL;
 export const GITHUB_HOST = s.GITHUB_HOST;
 

@@ -14,6 +14,8 @@ export interface Settings {
   readonly PIP_MIRROR: string;
   readonly NPM_MIRROR: string;
   readonly UV_PYTHON_INSTALL_MIRROR: string;
+  /** crates.io index for cargo in Homebrew builds, as cargo names a sparse registry. */
+  readonly CRATES_MIRROR: string;
   /** GitHub download proxy base, no trailing slash. */
   readonly HUBPROXY_URL: string;
   readonly GITHUB_HOST: string;
@@ -59,6 +61,7 @@ export function resolveSettings(env: Env): Settings {
     PIP_MIRROR: pick('PIP_MIRROR', `${tencent}/pypi/simple/`),
     NPM_MIRROR: pick('NPM_MIRROR', `${tencent}/npm/`),
     UV_PYTHON_INSTALL_MIRROR: pick('UV_PYTHON_INSTALL_MIRROR', `${huawei}/python/`),
+    CRATES_MIRROR: pick('CRATES_MIRROR', `sparse+${brewHost}/crates.io-index/`),
     HUBPROXY_URL: stripSlash(pick('HUBPROXY_URL', 'https://ghproxy.velqora.cn')),
     GITHUB_HOST: pick('GITHUB_HOST', 'github.com'),
     api_endpoint: api,

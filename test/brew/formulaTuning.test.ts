@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { activateWorld, type World } from '../../sim/world';
 import { freshWorld, withBrew, withTap } from '../../sim/standins/worldBuilders';
 import { back_tune_brew_formula_file, back_tune_tap_formula, injectedLines, tune_brew_formula_file, tune_tap_formula } from '../../src/exec/formulaTuning';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
-import { HUBPROXY_URL, PROXY_REWRITE_KEY } from '../../src/exec/mirrors';
+import { CRATES_MIRROR, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY, UV_PYTHON_INSTALL_MIRROR } from '../../src/exec/mirrors';
 import { logger } from '../../src/shell/logger';
 
 const FORMULA = `class Omlx < Formula
@@ -35,6 +36,25 @@ end
 `;
 
 const P = HUBPROXY_URL;
+// The lines as the formula must read, written out (only the mirror hosts come from the settings).
+const INJECTED = `    ENV["GIT_CONFIG_COUNT"] = "3"
+    ENV["GIT_CONFIG_KEY_0"] = "url.${P}/https://github.com/.insteadOf"
+    ENV["GIT_CONFIG_VALUE_0"] = "https://github.com/"
+    ENV["GIT_CONFIG_KEY_1"] = "http.version"
+    ENV["GIT_CONFIG_VALUE_1"] = "HTTP/1.1"
+    ENV["GIT_CONFIG_KEY_2"] = "http.postBuffer"
+    ENV["GIT_CONFIG_VALUE_2"] = "524288000"
+    ENV["PIP_INDEX_URL"] = "${PIP_MIRROR}"
+    ENV["UV_DEFAULT_INDEX"] = "${PIP_MIRROR}"
+    ENV["NPM_CONFIG_REGISTRY"] = "${NPM_MIRROR}"
+    ENV["UV_PYTHON_INSTALL_MIRROR"] = "${UV_PYTHON_INSTALL_MIRROR}"
+    ENV["CARGO_NET_GIT_FETCH_WITH_CLI"] = "true"
+    ENV["CARGO_NET_RETRY"] = "5"
+    cargo_home = ENV["CARGO_HOME"].to_s.empty? ? (buildpath/".cargo").to_s : ENV["CARGO_HOME"]
+    ENV["CARGO_HOME"] = cargo_home
+    mkdir_p cargo_home
+    File.write(File.join(cargo_home, "config.toml"), "[source.crates-io]\\nreplace-with = \\"crates-mirror\\"\\n\\n[source.crates-mirror]\\nregistry = \\"${CRATES_MIRROR}\\"\\n")`;
+
 const TUNED = `class Omlx < Formula
   desc "Local LLM inference server"
   url "${P}/https://github.com/jundot/omlx/archive/refs/tags/v0.3.4.tar.gz"
@@ -56,7 +76,7 @@ const TUNED = `class Omlx < Formula
   end
 
   def install
-${injectedLines().join('\n')}
+${INJECTED}
     virtualenv_install_with_resources
   end
 end
@@ -83,6 +103,15 @@ const put = (name: string, text: string): string => {
 const read = (file: string): string => fs.readFileSync(file, 'utf8');
 
 describe('the injected lines', () => {
+  it('name mirrors of the right kind', () => {
+    expect([PIP_MIRROR, NPM_MIRROR, UV_PYTHON_INSTALL_MIRROR, CRATES_MIRROR]).toEqual([
+      expect.stringMatching(/^https:\/\/[^/]+\/pypi\/simple\/$/),
+      expect.stringMatching(/^https:\/\/[^/]+\/npm\/$/),
+      expect.stringMatching(/^https:\/\/[^/]+\/python\/$/),
+      expect.stringMatching(/^sparse\+https:\/\/[^/]+\/crates\.io-index\/$/),
+    ]);
+  });
+
   it('set the proxy rule and the mirrors in the formula syntax, in order', () => {
     const lines = injectedLines();
     expect(lines.map((l) => /^ {4}ENV\["([A-Z0-9_]+)"\] = "[^"]*"$/.exec(l)?.[1])).toEqual([
@@ -240,6 +269,88 @@ describe('settings with characters the formula syntax gives meaning to', () => {
       expect(line).toBe('    ENV["NPM_CONFIG_REGISTRY"] = "https://npm.test/\\"; system(\\"id\\") \\#{`id`}\\\\"');
     } finally {
       delete process.env.KESTRUNE_NPM_MIRROR;
+    }
+  });
+});
+
+describe('a proxy setting with characters the formula syntax gives meaning to', () => {
+  const ODD_PROXY = 'https://proxy.test/#{system("id")}"x';
+  const load = async () => {
+    vi.resetModules();
+    process.env.KESTRUNE_HUBPROXY_URL = ODD_PROXY;
+    try {
+      return await import('../../src/exec/formulaTuning');
+    } finally {
+      delete process.env.KESTRUNE_HUBPROXY_URL;
+    }
+  };
+
+  it('stays plain text in the rewritten addresses, and a second tuning finds the escaped marker', async () => {
+    const fresh = await load();
+    const file = put('omlx.rb', FORMULA);
+    expect(await fresh.tune_brew_formula_file(file)).toEqual({ ok: true });
+    const once = read(file);
+    const escaped = 'https://proxy.test/\\#{system(\\"id\\")}\\"x';
+    expect(once).toContain(`  url "${escaped}/https://github.com/jundot/omlx/archive/refs/tags/v0.3.4.tar.gz"\n`);
+    expect(once).toContain(`  head "${escaped}/https://github.com/jundot/omlx.git", branch: "main"\n`);
+    expect(once).toContain(`    ENV["GIT_CONFIG_KEY_0"] = "url.${escaped}/https://github.com/.insteadOf"\n`);
+    expect(once).not.toContain(ODD_PROXY);
+    expect(await fresh.tune_brew_formula_file(file)).toEqual({ ok: true, msg: 'Formula already tuned' });
+    expect(read(file)).toBe(once);
+  });
+});
+
+// Found before a simulated Mac replaces the search path.
+const RUBY = spawnSync('sh', ['-c', 'command -v ruby'], { encoding: 'utf8' }).stdout?.trim() ?? '';
+const hasRuby = RUBY !== '';
+describe.skipIf(!hasRuby)('the tuned formula under a real Ruby', () => {
+  it('is valid Ruby', async () => {
+    const file = put('omlx.rb', FORMULA);
+    await tune_brew_formula_file(file);
+    const r = spawnSync(RUBY, ['-c', file], { encoding: 'utf8' });
+    expect([r.status, r.stdout.trim()]).toEqual([0, 'Syntax OK']);
+  });
+
+  // The injected lines run as the install method would run them, with Homebrew's helpers stubbed.
+  const runInjected = (text: string, cargoHome: string | undefined) => {
+    const body = text.slice(text.indexOf('  def install\n') + '  def install\n'.length, text.indexOf('    virtualenv_install_with_resources'));
+    const script = path.join(dir, 'install.rb');
+    fs.writeFileSync(script, `require "fileutils"\nrequire "pathname"\ninclude FileUtils\ndef buildpath = Pathname.new(ARGV[0])\n${body}puts ENV["CARGO_HOME"]\nputs ENV["GIT_CONFIG_KEY_0"]\n`);
+    const env = { ...process.env };
+    delete env.CARGO_HOME;
+    if (cargoHome !== undefined) env.CARGO_HOME = cargoHome;
+    const build = path.join(dir, 'build');
+    fs.mkdirSync(build, { recursive: true });
+    const r = spawnSync(RUBY, [script, build], { encoding: 'utf8', env });
+    expect(r.stderr).toBe('');
+    return { build, out: r.stdout.split('\n') };
+  };
+  const CONFIG = `[source.crates-io]\nreplace-with = "crates-mirror"\n\n[source.crates-mirror]\nregistry = "${CRATES_MIRROR}"\n`;
+
+  it.each([
+    { name: "Homebrew's CARGO_HOME", cargoHome: 'cargo_cache' },
+    { name: 'a folder of the build when none is set', cargoHome: undefined },
+  ])('writes the crates mirror into $name', async ({ cargoHome }) => {
+    const file = put('omlx.rb', FORMULA);
+    await tune_brew_formula_file(file);
+    const home = cargoHome === undefined ? undefined : path.join(dir, cargoHome);
+    const { build, out } = runInjected(read(file), home);
+    const where = home ?? path.join(build, '.cargo');
+    expect(out[0]).toBe(where);
+    expect(fs.readFileSync(path.join(where, 'config.toml'), 'utf8')).toBe(CONFIG);
+  });
+
+  it('keeps a proxy setting holding #{...} as plain text when the lines run', async () => {
+    vi.resetModules();
+    process.env.KESTRUNE_HUBPROXY_URL = 'https://proxy.test/#{exit(3)}';
+    try {
+      const fresh = await import('../../src/exec/formulaTuning');
+      const file = put('omlx.rb', FORMULA);
+      await fresh.tune_brew_formula_file(file);
+      expect(spawnSync(RUBY, ['-c', file]).status).toBe(0);
+      expect(runInjected(read(file), undefined).out[1]).toBe('url.https://proxy.test/#{exit(3)}/https://github.com/.insteadOf');
+    } finally {
+      delete process.env.KESTRUNE_HUBPROXY_URL;
     }
   });
 });
