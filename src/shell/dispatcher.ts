@@ -32,7 +32,7 @@ export interface DispatcherOptions {
 }
 
 /** A trailing "?" lets the page leave the argument out or send null. */
-type ArgKind = 'string' | 'string?' | 'boolean' | 'record';
+type ArgKind = 'string' | 'string?' | 'boolean' | 'record' | 'list of strings';
 
 /**
  * Argument kinds of each operation. The page is our own, but its requests still
@@ -80,6 +80,8 @@ const ARG_KINDS = {
   startOmlxService: [],
   stopOmlxService: [],
   downloadOmlxModel: ['string', 'string'],
+  createDiagnosticsBundle: ['string'],
+  explainFailure: ['list of strings'],
 } as const satisfies { readonly [K in OperationName]: readonly ArgKind[] };
 
 const KNOWN = new Set<string>(OPERATION_NAMES);
@@ -95,8 +97,9 @@ export function isStreamingOperation(name: OperationName): boolean {
   return STREAMING.has(name);
 }
 
-function kindOf(v: unknown): 'string' | 'boolean' | 'record' | 'other' {
+function kindOf(v: unknown): 'string' | 'boolean' | 'record' | 'list of strings' | 'other' {
   if (typeof v === 'string') return 'string';
+  if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return 'list of strings';
   if (typeof v === 'boolean') return 'boolean';
   if (v !== null && typeof v === 'object' && !Array.isArray(v)) return 'record';
   return 'other';

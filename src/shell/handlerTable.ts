@@ -6,6 +6,7 @@
 import type { Handlers, PlatformId } from './operations';
 import type { DesktopServices } from './desktopServices';
 import { shellHandlers, type ShellPaths } from './shellHandlers';
+import { supportHandlers } from './supportHandlers';
 import { serviceHandlers } from '../service/handlers';
 import { openClawConfigHandlers } from '../openclawConfig/handlers';
 import { detectionHandlers } from '../installManager/macos/detectionHandlers';
@@ -36,5 +37,5 @@ export function windowsHandlers(): Partial<Handlers> {
  */
 export function buildHandlerTable(platform: PlatformId, services: DesktopServices, paths: ShellPaths): Partial<Handlers> {
   const managers = platform === 'win32' ? windowsHandlers() : macHandlers();
-  return { ...managers, ...shellHandlers(services, paths) };
+  return { ...managers, ...supportHandlers(), ...shellHandlers(services, paths) };
 }

@@ -141,6 +141,16 @@ export interface OmlxServiceStatus {
   readonly output?: string;
 }
 
+/** A failure recognised in a step's output: catalogue keys of its explanation and the fix the application can run. */
+export interface ExplainedFailure {
+  readonly id: string;
+  readonly titleKey: string;
+  readonly explanationKey: string;
+  readonly fix: string;
+  /** The output line that showed it. */
+  readonly line: string;
+}
+
 /**
  * Every request operation: arguments as a tuple, reply as the resolved value.
  * `getPlatform` and `onInstallLog` are not requests and live on `KestruneApi` only.
@@ -186,6 +196,10 @@ export interface Operations {
   startOmlxService: { args: []; reply: OkResult };
   stopOmlxService: { args: []; reply: OkResult };
   downloadOmlxModel: { args: [modelId: string, ossFolder: string]; reply: OkResult };
+  /** Writes the redacted diagnostics zip into a folder the user chose. */
+  createDiagnosticsBundle: { args: [targetPath: string]; reply: BackupResult };
+  /** Recognises a known failure in a failed step's output lines. */
+  explainFailure: { args: [lines: string[]]; reply: ExplainedFailure | null };
 }
 
 export type OperationName = keyof Operations;
@@ -219,7 +233,7 @@ export const OPERATION_NAMES = [
   'openOpenClawDashboard', 'listOpenClawModels', 'switchOpenClawModel', 'uninstallOpenClaw',
   'doctorOpenClaw', 'selectFolder', 'backupWorkspace', 'autoLogin', 'checkLogin', 'checkOmlx',
   'checkOmlxService', 'installOmlx', 'updateOmlx', 'getLatestOmlxVersion', 'startOmlxService',
-  'stopOmlxService', 'downloadOmlxModel',
+  'stopOmlxService', 'downloadOmlxModel', 'createDiagnosticsBundle', 'explainFailure',
 ] as const satisfies readonly OperationName[];
 
 // Compile-time check that OPERATION_NAMES lists every operation.

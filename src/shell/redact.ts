@@ -15,6 +15,11 @@ export function registerSecret(value: string | null | undefined): void {
   if (typeof value === 'string' && value.length >= 6) secrets.add(value);
 }
 
+/** The registered secrets (the diagnostics bundle replaces them by their length). */
+export function knownSecrets(): string[] {
+  return [...secrets];
+}
+
 /** Masks every registered secret in a text. */
 export function redactText(text: string): string {
   if (secrets.size === 0) return text;
@@ -24,6 +29,11 @@ export function redactText(text: string): string {
 }
 
 const SECRET_KEY = /(api[_-]?key|apikey|secret|token(?!s)|password|passwd|credential|accesskeyid|access_key_id|authorization|x-token)/i;
+
+/** True for a member or variable name that holds a secret ("apiKey", "token", "SUDO_PASSWORD"); counts such as "maxTokens" are not. */
+export function isSecretName(name: string): boolean {
+  return SECRET_KEY.test(name);
+}
 
 const isPlainRecord = (v: object): boolean => {
   const proto = Object.getPrototypeOf(v) as unknown;

@@ -1,0 +1,42 @@
+/** Help for a failed step: the known-failure explanation and the diagnostics bundle. */
+import type { CheckResult, HandlerSet } from './operations';
+import { settings } from './settings';
+import { homePath } from './pathLayout';
+import { APP_VERSION } from './shellHandlers';
+import { defaultConfigFiles, writeDiagnosticsBundle } from './diagnostics';
+import { recogniseFailure } from '../installManager/knownFailures';
+import { checkBrew, checkGit, checkNode, checkOpenClaw, checkPython } from '../installManager/macos/detect';
+import { zshrcMirrorVariables } from '../exec/zshrc';
+
+/** The addresses whose 404 or 5xx counts as a mirror failure. */
+export function mirrorHosts(): string[] {
+  const s = settings();
+  return [s.BREW_MIRROR_HOST, s.TENCENT_MIRROR_HOST, s.HUAWEI_MIRROR_HOST, s.PIP_MIRROR, s.NPM_MIRROR, s.UV_PYTHON_INSTALL_MIRROR, s.HUBPROXY_URL];
+}
+
+/** Only the end of a long log is looked at; that is where a step says why it failed. */
+const LINES_LOOKED_AT = 400;
+const LINE_LENGTH_LOOKED_AT = 4000;
+
+const versionOf = (r: PromiseSettledResult<CheckResult>): string | null =>
+  r.status === 'fulfilled' && r.value.installed ? (r.value.version ?? 'installed') : null;
+
+export function supportHandlers(): HandlerSet<'createDiagnosticsBundle' | 'explainFailure'> {
+  return {
+    explainFailure: (_ctx, lines) => {
+      if (!Array.isArray(lines)) throw new Error('explainFailure expects a list of output lines');
+      const tail = lines.slice(-LINES_LOOKED_AT).map((l) => (typeof l === 'string' ? l.slice(0, LINE_LENGTH_LOOKED_AT) : ''));
+      return recogniseFailure(tail, mirrorHosts());
+    },
+    createDiagnosticsBundle: async (_ctx, targetPath) => {
+      const [openclaw, brew, node, git, python] = await Promise.allSettled([checkOpenClaw(), checkBrew(), checkNode(), checkGit(), checkPython()]);
+      return writeDiagnosticsBundle(targetPath, {
+        versions: { openclaw: versionOf(openclaw!), brew: versionOf(brew!), node: versionOf(node!), git: versionOf(git!), python: versionOf(python!) },
+        logDir: homePath('.kestrune', 'logs'),
+        configFiles: defaultConfigFiles(),
+        profile: { file: homePath('.zshrc'), names: [...zshrcMirrorVariables().map(([n]) => n), 'NO_PROXY', 'PNPM_HOME'] },
+        appVersion: APP_VERSION,
+      });
+    },
+  };
+}
