@@ -12,6 +12,7 @@ import { openClawConfigHandlers } from '../openclawConfig/handlers';
 import { detectionHandlers } from '../installManager/macos/detectionHandlers';
 import { macInstallHandlers } from '../installManager/macos/installHandlers';
 import { windowsInstallHandlers } from '../installManager/windows/windowsHandlers';
+import { macOmlxHandlers, windowsOmlxHandlers } from '../modelManager/handlers';
 
 /** Handlers of the macOS managers. */
 export function macHandlers(): Partial<Handlers> {
@@ -20,6 +21,7 @@ export function macHandlers(): Partial<Handlers> {
     ...openClawConfigHandlers(),
     ...detectionHandlers(),
     ...macInstallHandlers(),
+    ...macOmlxHandlers(),
   };
 }
 
@@ -28,6 +30,7 @@ export function windowsHandlers(): Partial<Handlers> {
   return {
     ...serviceHandlers(),
     ...windowsInstallHandlers(),
+    ...windowsOmlxHandlers(),
   };
 }
 

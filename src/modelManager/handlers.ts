@@ -1,0 +1,57 @@
+/** The local model server's operations, for macOS and for Windows. */
+import type { HandlerSet, LogTargetLike } from '../shell/operations';
+import type { LogTarget } from '../exec/logTarget';
+import { emitDone } from '../exec/logTarget';
+import { setLocalModelRefresh } from '../openclawConfig/models';
+import { checkOmlx, checkOmlxService, startOmlxService, stopOmlxService } from './models_macos/detection';
+import { downloadOmlxModel } from './models_macos/download';
+import { getLatestOmlxVersion, installOmlx, updateOmlx } from './models_macos/install';
+import { set_omlx_model_to_openclaw } from './models_macos/registration';
+import * as win from './models_windows/omlxWindows';
+
+export type OmlxOperation =
+  | 'checkOmlx'
+  | 'checkOmlxService'
+  | 'installOmlx'
+  | 'updateOmlx'
+  | 'getLatestOmlxVersion'
+  | 'startOmlxService'
+  | 'stopOmlxService'
+  | 'downloadOmlxModel';
+
+const targetOf = (t: LogTargetLike | undefined): LogTarget | null => (t as LogTarget | undefined) ?? null;
+
+/** Handlers of the oMLX operations on macOS; also hooks the registration into the model switch. */
+export function macOmlxHandlers(): HandlerSet<OmlxOperation> {
+  // a switch to "omlx/<id>" refreshes that model's registration
+  setLocalModelRefresh((modelId) => set_omlx_model_to_openclaw(modelId, true));
+  return {
+    checkOmlx: () => checkOmlx(),
+    checkOmlxService: () => checkOmlxService(),
+    installOmlx: (ctx) => installOmlx(targetOf(ctx.logTarget)),
+    updateOmlx: (ctx) => updateOmlx(targetOf(ctx.logTarget)),
+    getLatestOmlxVersion: () => getLatestOmlxVersion(),
+    startOmlxService: () => startOmlxService(),
+    stopOmlxService: () => stopOmlxService(),
+    downloadOmlxModel: (ctx, modelId, ossFolder) => downloadOmlxModel({ modelId, ossFolder, mainWindow: targetOf(ctx.logTarget) }),
+  };
+}
+
+/** Handlers of the oMLX operations on Windows: answers without running anything. */
+export function windowsOmlxHandlers(): HandlerSet<OmlxOperation> {
+  // a streaming operation's window still gets its closing entry
+  const refused = (t: LogTargetLike | undefined, r: ReturnType<typeof win.installOmlxWindows>) => {
+    emitDone(targetOf(t), false);
+    return r;
+  };
+  return {
+    checkOmlx: () => win.checkOmlxWindows(),
+    checkOmlxService: () => win.checkOmlxServiceWindows(),
+    installOmlx: (ctx) => refused(ctx.logTarget, win.installOmlxWindows()),
+    updateOmlx: (ctx) => refused(ctx.logTarget, win.updateOmlxWindows()),
+    getLatestOmlxVersion: () => win.getLatestOmlxVersionWindows(),
+    startOmlxService: () => win.startOmlxServiceWindows(),
+    stopOmlxService: () => win.stopOmlxServiceWindows(),
+    downloadOmlxModel: (ctx) => refused(ctx.logTarget, win.downloadOmlxModelWindows()),
+  };
+}
