@@ -1,0 +1,157 @@
+/** The download dialog: series tabs, one card per model with the recommendation, and the download log. */
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import StarIcon from '@mui/icons-material/Star';
+import type { LocalModelInfo } from '../../service/restCalls';
+import { LogView } from '../components/LogView';
+import type { LogLine } from '../components/logLines';
+import { groupBySeries, memorySentence, recommendModel } from './rules';
+
+export interface DownloadDialogProps {
+  readonly open: boolean;
+  readonly models: readonly LocalModelInfo[];
+  readonly memory: number;
+  /** Identifiers oMLX already holds. */
+  readonly held: readonly string[];
+  /** The model being downloaded, or null. */
+  readonly downloadingModel: string | null;
+  /** Any install, update or download under way: no card may start another. */
+  readonly busy: boolean;
+  readonly downloadRunning: boolean;
+  readonly showLog: boolean;
+  readonly lines: readonly LogLine[];
+  readonly onDownload: (model: LocalModelInfo) => void;
+  readonly onClose: () => void;
+}
+
+export function DownloadDialog(props: DownloadDialogProps) {
+  const { open, models, memory, held, downloadingModel, busy, onDownload, onClose } = props;
+  const series = groupBySeries(models);
+  const [selected, setSelected] = useState(0);
+  const index = selected < series.length ? selected : 0;
+  const group = series[index]?.models ?? [];
+  const recommended = recommendModel(group, memory);
+
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      maxWidth="md"
+      fullWidth
+      aria-labelledby="download-dialog-title"
+      slotProps={{ transition: { onEnter: () => setSelected(0) } }}
+    >
+      <DialogTitle id="download-dialog-title" sx={{ pr: 6 }}>
+        推荐安装模型
+        <IconButton aria-label="关闭对话框" onClick={onClose} sx={{ position: 'absolute', right: 8, top: 8 }}>
+          <CloseIcon />
+        </IconButton>
+      </DialogTitle>
+      <DialogContent dividers>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          {memorySentence(memory)}
+        </Typography>
+        {series.length > 0 && (
+          <Tabs value={index} onChange={(_e, v: number) => setSelected(v)} variant="scrollable" scrollButtons="auto" sx={{ mb: 2 }}>
+            {series.map((s) => (
+              <Tab key={s.serialId} label={s.title} />
+            ))}
+          </Tabs>
+        )}
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(240px, 1fr))', gap: 2 }}>
+          {group.map((m) => (
+            <ModelCard
+              key={m.id}
+              model={m}
+              recommended={recommended?.id === m.id}
+              present={held.includes(m.id)}
+              downloading={downloadingModel === m.id}
+              disabled={busy}
+              onDownload={() => onDownload(m)}
+            />
+          ))}
+        </Box>
+        {props.showLog && (
+          <Box sx={{ mt: 2 }}>
+            <LogView lines={props.lines} height={160} aria-label="模型下载日志" />
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>关闭</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+interface ModelCardProps {
+  readonly model: LocalModelInfo;
+  readonly recommended: boolean;
+  readonly present: boolean;
+  readonly downloading: boolean;
+  readonly disabled: boolean;
+  readonly onDownload: () => void;
+}
+
+function ModelCard({ model, recommended, present, downloading, disabled, onDownload }: ModelCardProps) {
+  return (
+    <Card
+      variant="outlined"
+      role="group"
+      aria-label={model.name}
+      sx={{
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        borderWidth: recommended ? 2 : 1,
+        borderColor: recommended ? 'primary.main' : present ? 'success.main' : 'divider',
+      }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+          {model.name}
+        </Typography>
+        {recommended && <Chip size="small" color="primary" icon={<StarIcon />} label="强烈推荐" />}
+        {present && <CheckCircleIcon fontSize="small" color="success" titleAccess="已安装" />}
+      </Stack>
+      <Typography variant="caption" sx={{ fontFamily: 'monospace', color: 'text.secondary', wordBreak: 'break-all' }}>
+        {'ID: ' + model.id}
+      </Typography>
+      <Box>
+        <Chip size="small" variant="outlined" label={`${model.model_deploy_size_gb}GB`} sx={{ fontVariantNumeric: 'tabular-nums' }} />
+      </Box>
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        title={model.desc}
+        sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', flexGrow: 1 }}
+      >
+        {model.desc}
+      </Typography>
+      <Button
+        variant={recommended ? 'contained' : 'outlined'}
+        disabled={disabled}
+        onClick={onDownload}
+        startIcon={downloading ? <CircularProgress size={16} color="inherit" aria-label="正在下载" /> : undefined}
+      >
+        {present ? '重新下载安装' : '安装模型'}
+      </Button>
+    </Card>
+  );
+}

@@ -1,0 +1,94 @@
+/**
+ * The local models screen's running install, update or download, and the log
+ * lines it streams. Kept per API object, outside the screen, because the
+ * dashboard may unmount the tab while the operation goes on: coming back must
+ * still see it running, so a second one cannot start into the same formula or
+ * model folder. Only the functions below touch a store's state.
+ */
+import { useSyncExternalStore } from 'react';
+import type { InstallLogEntry, KestruneApi, OkResult } from '../../shell/operations';
+import { appendEntries, type LogLine } from '../components/logLines';
+import { keepsEntry, type RunningStep } from './rules';
+
+/** Install and update tune the same tap formula, a download fills a model folder: one at a time of all three. */
+export type RunKind = 'install' | 'update' | 'download';
+
+export interface RunState {
+  /** The operation under way, or null. */
+  readonly running: RunKind | null;
+  /** `id` of the model being downloaded. */
+  readonly downloadingModel: string | null;
+  readonly step: RunningStep;
+  readonly lines: readonly LogLine[];
+}
+
+const IDLE: RunState = { running: null, downloadingModel: null, step: null, lines: [] };
+
+export interface RunStore {
+  readonly getState: () => RunState;
+  readonly subscribe: (fn: () => void) => () => void;
+  /**
+   * Starts `call` as the one running operation, with a fresh log it owns.
+   * Answers null at once (without calling) when another one is running.
+   */
+  readonly start: (kind: RunKind, call: () => Promise<OkResult>, modelId?: string) => Promise<OkResult | null>;
+  /** Empties the log and clears its owner unless an operation runs (dialog closed, screen shown anew). */
+  readonly settleIfIdle: () => void;
+}
+
+const stores = new WeakMap<KestruneApi, RunStore>();
+
+/** The store of this API object; made on first use and kept as long as the API lives. */
+export function runStoreFor(api: KestruneApi): RunStore {
+  let store = stores.get(api);
+  if (!store) {
+    store = createRunStore(api);
+    stores.set(api, store);
+  }
+  return store;
+}
+
+function createRunStore(api: KestruneApi): RunStore {
+  let state = IDLE;
+  let key = 0;
+  const listeners = new Set<() => void>();
+  const set = (next: RunState) => {
+    state = next;
+    for (const fn of [...listeners]) fn();
+  };
+  const onEntry = (entry: InstallLogEntry) => {
+    if (!keepsEntry(state.step, entry)) return;
+    const lines = [...state.lines];
+    appendEntries(lines, [entry], true, () => ++key);
+    set({ ...state, lines });
+  };
+
+  return {
+    getState: () => state,
+    subscribe: (fn) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    async start(kind, call, modelId) {
+      if (state.running !== null) return null;
+      set({ running: kind, downloadingModel: kind === 'download' ? (modelId ?? null) : null, step: kind === 'download' ? 'download' : 'omlx', lines: [] });
+      // The stream carries no operation id: listen only while our operation runs, from before it starts.
+      const unsubscribe = api.onInstallLog(onEntry);
+      try {
+        return await call();
+      } finally {
+        unsubscribe();
+        // A download's log stays for its dialog; an install or update releases it.
+        set({ ...state, running: null, downloadingModel: null, step: kind === 'download' ? state.step : null });
+      }
+    },
+    settleIfIdle() {
+      if (state.running === null && (state.step !== null || state.lines.length > 0)) set(IDLE);
+    },
+  };
+}
+
+/** The store's state, re-rendering on each change. */
+export function useRunState(store: RunStore): RunState {
+  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
+}
