@@ -10,7 +10,7 @@ import { buildHandlerTable } from '../handlerTable';
 import { contentSecurityPolicy } from '../contentPolicy';
 import type { DesktopServices } from '../desktopServices';
 import type { LoggerOptions } from '../logger';
-import { logger } from '../logger';
+import { logger, shutdownLogger } from '../logger';
 import { APP_NAME, prepareBackEnd, resourcesPathFor, startStartupTask } from '../startup';
 import { systemFacts } from '../systemFacts';
 import type { IpcSender, ShellWindow, WindowingRuntime } from './runtime';
@@ -60,9 +60,25 @@ export class DesktopShell {
     return this.main?.window ?? null;
   }
 
+  /**
+   * Starts the application; a failed start-up is logged and quits, once the
+   * log line has reached the files.
+   */
+  async run(): Promise<void> {
+    try {
+      await this.start();
+    } catch (err) {
+      logger.error('Start-up failed:', err);
+      await shutdownLogger();
+      this.runtime.quit();
+    }
+  }
+
   /** Runs the start-up order; resolves once the first window is open. */
   async start(): Promise<void> {
     const { runtime, appPath } = this;
+    // Lines still on their way to the files would be lost at exit.
+    runtime.onWillQuit?.(() => shutdownLogger());
     const start = prepareBackEnd({ logger: this.options.logger, env: this.options.env });
     this.isDevFlag = start.isDev;
     runtime.setName(APP_NAME);

@@ -60,6 +60,21 @@ export function electronRuntime(): WindowingRuntime {
     },
     onActivate: (listener) => app.on('activate', () => listener()),
     onWindowAllClosed: (listener) => app.on('window-all-closed', () => listener()),
+    onWillQuit: (task) => {
+      let state: 'idle' | 'running' | 'done' = 'idle';
+      app.on('will-quit', (event) => {
+        if (state === 'done') return;
+        event.preventDefault();
+        if (state === 'running') return;
+        state = 'running';
+        void task()
+          .catch(() => undefined)
+          .finally(() => {
+            state = 'done';
+            app.quit();
+          });
+      });
+    },
     quit: () => app.quit(),
     setDockIcon: (file) => app.dock?.setIcon(file),
     windowCount: () => BrowserWindow.getAllWindows().length,

@@ -4,7 +4,6 @@ import { DesktopShell } from './desktopShell';
 import { electronRuntime } from './electronRuntime';
 import { electronServices } from './electronServices';
 import { setSystemFacts } from '../systemFacts';
-import { logger } from '../logger';
 
 // There is only ever one window, so the first one is the main one.
 const mainBrowserWindow = (): BrowserWindow | null => BrowserWindow.getAllWindows()[0] ?? null;
@@ -21,7 +20,4 @@ void app.whenReady().then(() => {
   if (language) setSystemFacts({ preferredLanguage: language });
 });
 
-shell.start().catch((err: unknown) => {
-  logger.error('Start-up failed:', err);
-  app.quit();
-});
+void shell.run();

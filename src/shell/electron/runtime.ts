@@ -48,6 +48,8 @@ export interface WindowingRuntime {
   applyPolicyToDevServer(origin: string, csp: string): void;
   onActivate(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
+  /** Runs `task` when the application is about to quit and holds the quit until it settles. */
+  onWillQuit?(task: () => Promise<void>): void;
   quit(): void;
   setDockIcon(file: string): void;
   windowCount(): number;
