@@ -25,7 +25,7 @@ class QuittingRuntime extends FakeRuntime {
   onWillQuit(task: () => Promise<void>): void {
     this.willQuit = task;
   }
-  quit(): void {
+  override quit(): void {
     super.quit();
     this.atQuit = fs.existsSync(this.logFile) ? fs.readFileSync(this.logFile, 'utf8') : '';
   }
