@@ -65,16 +65,27 @@ export async function addGitProxyConfig(
   }
 }
 
+/** How a holder gives its share back. */
+export interface GitProxyReleaseOptions {
+  /**
+   * Leave the rules in git's configuration when this is the last holder (an
+   * installation that ended early keeps them for a retry). The next acquire
+   * clears and adds them afresh either way.
+   */
+  readonly keepRules?: boolean;
+}
+
 /** A holder's share of the proxy rules. */
 export interface GitProxyLease {
   /** Whether the rules were put in place (a failed add still needs its release). */
   readonly ok: boolean;
   /** Gives the share back; the last holder's release removes the rules. Safe to call twice. */
-  release(): Promise<void>;
+  release(options?: GitProxyReleaseOptions): Promise<void>;
 }
 
-// The lease state. Only acquireGitProxy and its releases touch it, one change at
-// a time through `serial`, so an add and a removal never interleave.
+// The lease state. Only the functions below touch it, one change at a time
+// through `serial`, so an add and a removal never interleave and nothing
+// removes the rules while a holder still counts on them.
 let holders = 0;
 let rulesInPlace = false;
 let queue: Promise<unknown> = Promise.resolve();
@@ -87,8 +98,8 @@ function serial<T>(fn: () => Promise<T>): Promise<T> {
 
 /**
  * Switches the GitHub proxy on for one installation step. Several steps may hold
- * it at once (the one-step installation, an oMLX update): the first holder adds
- * the rules (clearing old ones first), later holders share them, and only the
+ * it at once (OpenClaw's installation, an oMLX install or update): the first
+ * holder clears old rules and adds them, later holders share them, and only the
  * last release removes them. Always release in a `finally`:
  *
  *   const proxy = await acquireGitProxy(logTarget);
@@ -103,18 +114,26 @@ export function acquireGitProxy(logTarget?: Target): Promise<GitProxyLease> {
     let released = false;
     return {
       ok: rulesInPlace,
-      release: () => {
+      release: (options: GitProxyReleaseOptions = {}) => {
         if (released) return Promise.resolve();
         released = true;
         return serial(async () => {
           holders--;
           if (holders > 0) return;
           rulesInPlace = false;
-          await unsetGitProxyConfig(logTarget);
+          if (!options.keepRules) await unsetGitProxyConfig(logTarget);
         });
       },
     };
   });
+}
+
+/**
+ * Removes rules an earlier, interrupted step left behind, unless a running step
+ * holds them. For a step that ends without having taken the lease.
+ */
+export function clearUnheldGitProxy(logTarget?: Target): Promise<GitProxyResult> {
+  return serial(async () => (holders > 0 ? { ok: true } : unsetGitProxyConfig(logTarget)));
 }
 
 /** Runs `fn` with the proxy switched on, releasing it however `fn` ends. */

@@ -106,18 +106,6 @@ export async function npmViewOpenClawVersion(registry: string): Promise<string |
   return r.ok && out !== '' ? out : null;
 }
 
-/** `pnpm add -g openclaw@latest`. */
-export const pnpmAddOpenClaw = (options?: OpenClawRunOptions): Promise<RunResult> =>
-  runCommand('pnpm', ['add', '-g', 'openclaw@latest'], { logTarget: options?.logTarget ?? null, cwd: options?.cwd, env: options?.env });
-
-/** `npm install -g openclaw`. */
-export const npmInstallOpenClaw = (options?: OpenClawRunOptions): Promise<RunResult> =>
-  runCommand('npm', ['install', '-g', 'openclaw'], { logTarget: options?.logTarget ?? null, cwd: options?.cwd, env: options?.env });
-
 /** `npm uninstall -g openclaw`. */
 export const npmUninstallOpenClaw = (options?: OpenClawRunOptions): Promise<RunResult> =>
   runCommand('npm', ['uninstall', '-g', 'openclaw'], { logTarget: options?.logTarget ?? null, cwd: options?.cwd, env: options?.env });
-
-/** `pnpm remove -g openclaw`. */
-export const pnpmRemoveOpenClaw = (options?: OpenClawRunOptions): Promise<RunResult> =>
-  runCommand('pnpm', ['remove', '-g', 'openclaw'], { logTarget: options?.logTarget ?? null, cwd: options?.cwd, env: options?.env });

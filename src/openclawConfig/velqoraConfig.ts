@@ -166,7 +166,7 @@ type AccountStep = { readonly ok: true; readonly apiKey: string } | { readonly o
  * `user_info` and no access token. Throws when ~/.kestrune or the file cannot
  * be written.
  */
-async function verifyAndStoreAccount(config: VelqoraAccount): Promise<AccountStep> {
+async function verifyAndStoreAccount(config: VelqoraAccount, ownMembersOnly = false): Promise<AccountStep> {
   const user_id = (config as { user_id?: unknown } | null)?.user_id;
   const api_key = (config as { api_key?: unknown } | null)?.api_key;
   if (typeof api_key === 'string') registerSecret(api_key);
@@ -187,18 +187,29 @@ async function verifyAndStoreAccount(config: VelqoraAccount): Promise<AccountSte
   }
   registerSecret(login.access_token);
 
-  const { access_token: _dropped, ...record } = config as VelqoraAccount & { access_token?: unknown };
+  const { access_token: _dropped, ...rest } = config as VelqoraAccount & { access_token?: unknown };
+  const record = ownMembersOnly ? accountMembers(rest) : rest;
   await writeAccountFile(login.user ? { ...record, user_info: login.user } : record);
   return { ok: true, apiKey: api_key };
 }
 
+/** The members the account file holds; anything else a caller hands over stays out. */
+const ACCOUNT_MEMBERS = ['user_id', 'api_key', 'mobile_no', 'loginAt', 'user_info'] as const;
+
+function accountMembers(record: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const picked: Record<string, unknown> = {};
+  for (const name of ACCOUNT_MEMBERS) if (record[name] !== undefined) picked[name] = record[name];
+  return picked;
+}
+
 /**
  * The account part of a save alone (the Windows variant): login by API key and
- * the account file, answering `ok` and, on failure, `error`.
+ * the account file with only its own members, answering `ok` and, on failure,
+ * `error`.
  */
 export async function saveVelqoraAccount(config: VelqoraAccount): Promise<OkResult> {
   try {
-    const step = await verifyAndStoreAccount(config);
+    const step = await verifyAndStoreAccount(config, true);
     return step.ok ? { ok: true } : { ok: false, error: step.error };
   } catch (err) {
     logger.info('Failed to save velqora config:', errorMessage(err));

@@ -237,6 +237,19 @@ describe('doctorOpenClaw', () => {
 });
 
 describe('the proxy rules shared with another step', () => {
+  /** Runs `during` while `pnpm add` is under way, then waits for the installation's answer. */
+  async function whilePnpmAdds(during: () => Promise<void>): Promise<Awaited<ReturnType<typeof installOpenClaw>>> {
+    mac.world.plan({ program: 'pnpm', argsPrefix: ['add'], fallthrough: true, response: { delayMs: 600 } });
+    const install = installOpenClaw(mac.log);
+    const started = Date.now();
+    while (!mac.world.calls('pnpm').some((c) => c.args[0] === 'add')) {
+      if (Date.now() - started > 20000) throw new Error('pnpm add never started');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await during();
+    return install;
+  }
+
   it('leaves rules another step holds in place', async () => {
     const { acquireGitProxy } = await import('../../src/exec/gitProxy');
     const lease = await acquireGitProxy(null);
@@ -246,6 +259,40 @@ describe('the proxy rules shared with another step', () => {
     } finally {
       await lease.release();
     }
+    expect(await proxyRules()).toEqual([]);
+  });
+
+  it('keeps the rules of a step that took them while pnpm add ran', async () => {
+    const { acquireGitProxy } = await import('../../src/exec/gitProxy');
+    let lease: Awaited<ReturnType<typeof acquireGitProxy>> | undefined;
+    expect(await whilePnpmAdds(async () => void (lease = await acquireGitProxy(null)))).toEqual({ ok: true, code: 0 });
+    expect(lease!.ok).toBe(true);
+    expect(await proxyRules()).toHaveLength(5);
+    await lease!.release();
+    expect(await proxyRules()).toEqual([]);
+  });
+
+  it('keeps its rules in place when the step that held them first ends during pnpm add', async () => {
+    const { acquireGitProxy } = await import('../../src/exec/gitProxy');
+    const lease = await acquireGitProxy(null);
+    let during: string[] = [];
+    await whilePnpmAdds(async () => {
+      await lease.release();
+      during = await proxyRules();
+    });
+    expect(during).toHaveLength(5);
+    expect(await proxyRules()).toEqual([]);
+  });
+
+  it('an early end beside another holder leaves the rules to the last release', async () => {
+    const { acquireGitProxy } = await import('../../src/exec/gitProxy');
+    const lease = await acquireGitProxy(null);
+    mac.world.update((s) => {
+      s.npm = { offline: true };
+    });
+    expect(await installOpenClaw(mac.log)).toEqual({ ok: false, code: 1 });
+    expect(await proxyRules()).toHaveLength(5);
+    await lease.release();
     expect(await proxyRules()).toEqual([]);
   });
 

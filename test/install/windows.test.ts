@@ -10,7 +10,7 @@ import { activateWorld, type World } from '../../sim/world';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { runWindows, setWindowsSpawner } from '../../src/installManager/windows/windowsRunner';
 import { windowsInstallHandlers } from '../../src/installManager/windows/windowsHandlers';
-import { checkOpenClawWindows, checkPythonWindows, installOpenClawWindows, installPythonWindows, saveVelqoraConfigWindows } from '../../src/installManager/windows/windowsInstaller';
+import { checkOpenClawWindows, checkPythonWindows, installOpenClawWindows, installPythonWindows } from '../../src/installManager/windows/windowsInstaller';
 import { getAccessToken } from '../../src/service/session';
 import type { OperationContext } from '../../src/shell/operations';
 import { settings } from '../../src/shell/settings';
@@ -194,10 +194,13 @@ describe('the Windows handler set', () => {
 });
 
 describe('saveVelqoraConfig on Windows', () => {
+  const save = (record: Parameters<ReturnType<typeof windowsInstallHandlers>['saveVelqoraConfig']>[1]) =>
+    windowsInstallHandlers().saveVelqoraConfig({ logTarget: undefined, isDev: false, resourcesPath: '' }, record);
+
   it('verifies the account, writes it owner-only with the user and no token, and writes no OpenClaw configuration', async () => {
     const account = cloud.service.addAccount('13800138001');
     const record = { user_id: account.user_id, api_key: account.api_key, mobile_no: account.mobile_no, loginAt: '2026-01-02T03:04:05.678Z' };
-    expect(await saveVelqoraConfigWindows(record)).toEqual({ ok: true });
+    expect(await save(record)).toEqual({ ok: true });
     const file = world.homePath('.kestrune/velqora.json');
     const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(saved).toMatchObject({ ...record, user_info: expect.objectContaining({ mobile_no: '13800138001' }) });
@@ -207,8 +210,28 @@ describe('saveVelqoraConfig on Windows', () => {
     expect(fs.existsSync(world.homePath('.openclaw'))).toBe(false);
   });
 
-  it('answers the login\'s error and writes nothing for an unknown key', async () => {
-    const r = await saveVelqoraConfigWindows({ user_id: 'nobody', api_key: 'vq-not-a-key-000000' });
+  it('writes only the account file\'s own members, whatever else the record carries', async () => {
+    const account = cloud.service.addAccount('13800138002');
+    const record = {
+      user_id: account.user_id,
+      api_key: account.api_key,
+      mobile_no: account.mobile_no,
+      loginAt: '2026-01-02T03:04:05.678Z',
+      access_token: 'tok-from-the-page-0001',
+      session: { refresh_token: 'refresh-0001' },
+    };
+    expect(await save(record)).toEqual({ ok: true });
+    const text = fs.readFileSync(world.homePath('.kestrune/velqora.json'), 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual(['user_id', 'api_key', 'mobile_no', 'loginAt', 'user_info']);
+    expect(text).not.toContain('tok-from-the-page-0001');
+    expect(text).not.toContain('refresh-0001');
+  });
+
+  it.each([
+    ['an unknown key', { user_id: 'nobody', api_key: 'vq-not-a-key-000000' }],
+    ['no api_key', { user_id: 'nobody' }],
+  ])('answers the error and writes nothing for %s', async (_name, record) => {
+    const r = await save(record as { user_id: string; api_key: string });
     expect(r.ok).toBe(false);
     expect(r.error).toBeTruthy();
     expect(fs.existsSync(world.homePath('.kestrune/velqora.json'))).toBe(false);

@@ -5,7 +5,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import { addGitProxyConfig, gitProxyHolders, unsetGitProxyConfig } from '../../exec/gitProxy';
+import { acquireGitProxy, type GitProxyLease } from '../../exec/gitProxy';
 import { GITHUB_HOST } from '../../exec/mirrors';
 import { runCommand } from '../../exec/runCommand';
 import { exportLine, readZshrc, replaceExportLines, writeZshrc } from '../../exec/zshrc';
@@ -74,18 +74,16 @@ const inHome = (logTarget: Target) => ({ logTarget, cwd: homeDir() });
  */
 export async function installOpenClaw(logTarget?: Target): Promise<InstallResult> {
   const log = installLog(logTarget);
-  // Another running step (an oMLX update) may hold the proxy rules; then they are
-  // in place already and are that step's to remove.
-  const proxyShared = gitProxyHolders() > 0;
+  // The rules come through the shared lease: another running step (an oMLX
+  // update) may hold them too, and only the last holder's release removes them.
+  // An early end gives the share back but leaves the rules for a retry.
+  let lease: GitProxyLease | null = null;
   try {
     log.say(`Setting git global config to use the mirror proxy for ${GITHUB_HOST}...`);
-    if (!proxyShared) {
-      const cleared = await unsetGitProxyConfig(logTarget);
-      if (!cleared.ok) {
-        log.done(false);
-        return { ok: false, code: -1 };
-      }
-      await addGitProxyConfig(logTarget);
+    lease = await acquireGitProxy(logTarget);
+    if (!lease.ok) {
+      log.done(false);
+      return { ok: false, code: -1 };
     }
 
     const pnpmReady = await ensurePnpmBinInPath(logTarget);
@@ -136,7 +134,7 @@ export async function installOpenClaw(logTarget?: Target): Promise<InstallResult
       } else {
         log.warn(`Warning: OpenClaw onboarding failed: ${onboard.stderr}`);
       }
-      if (!proxyShared) await unsetGitProxyConfig(logTarget);
+      await lease.release();
     } catch (err) {
       log.warn(`Warning: Error during onboarding: ${faultMessage(err)}`);
     }
@@ -146,6 +144,8 @@ export async function installOpenClaw(logTarget?: Target): Promise<InstallResult
     log.warn(`Error during OpenClaw installation: ${faultMessage(err)}`);
     log.done(false);
     return { ok: false, code: -1 };
+  } finally {
+    await lease?.release({ keepRules: true });
   }
 }
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { brewInstall, brewLinkForce, brewUpdate } from '../../exec/brew';
 import { writeBrewEnv } from '../../exec/brewEnv';
 import { waitForBrewLock } from '../../exec/brewLock';
-import { acquireGitProxy, gitProxyHolders, unsetGitProxyConfig, type GitProxyLease } from '../../exec/gitProxy';
+import { acquireGitProxy, clearUnheldGitProxy, type GitProxyLease } from '../../exec/gitProxy';
 import { runCommand, runSudoCommand, shellQuote } from '../../exec/runCommand';
 import { readZshrc, replaceExportLines, writeZshrc, exportLine, updateZshrcWithMirrors } from '../../exec/zshrc';
 import { download_by_oss_util } from '../../service/ossutil';
@@ -132,7 +132,7 @@ export async function installBrew(logTarget?: Target): Promise<InstallResult> {
     // The rules come off even when this run never added them (an earlier step
     // may have left some behind), unless another running step still holds them.
     if (lease) await lease.release();
-    else if (gitProxyHolders() === 0) await unsetGitProxyConfig(logTarget);
+    else await clearUnheldGitProxy(logTarget);
   }
 }
 

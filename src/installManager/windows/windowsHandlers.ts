@@ -10,8 +10,8 @@ import {
   installOpenClawWindows,
   installPythonWindows,
   NOT_ON_WINDOWS,
-  saveVelqoraConfigWindows,
 } from './windowsInstaller';
+import { saveVelqoraAccount } from '../../openclawConfig/velqoraConfig';
 
 type WindowsOperation =
   | 'checkPython'
@@ -37,7 +37,7 @@ export function windowsInstallHandlers(): HandlerSet<WindowsOperation> {
     installPython: (ctx) => installPythonWindows(target(ctx)),
     checkOpenClaw: () => checkOpenClawWindows(),
     installOpenClaw: (ctx) => installOpenClawWindows(target(ctx), ctx.resourcesPath),
-    saveVelqoraConfig: (_ctx, config) => saveVelqoraConfigWindows(config),
+    saveVelqoraConfig: (_ctx, config) => saveVelqoraAccount(config),
     // Nothing is run and nothing is sent: Homebrew has no Windows counterpart.
     checkBrew: () => ({ installed: false }),
     installBrew: () => ({ ok: false }),

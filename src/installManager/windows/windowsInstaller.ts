@@ -1,16 +1,12 @@
 /**
  * The reduced Windows installation manager: detects Python and OpenClaw,
  * installs Python 3.11 with winget and OpenClaw with npm through our PowerShell
- * script, and saves the account file. Node.js with npm must already be there.
+ * script. Node.js with npm must already be there; the account file is saved by
+ * saveVelqoraAccount.
  */
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LogTarget } from '../../exec/logTarget';
-import { writeAccountFile } from '../../service/accountFile';
-import { userLoginByApiKey } from '../../service/session';
-import { logger } from '../../shell/logger';
-import type { CheckResult, InstallResult, OkResult, SaveVelqoraResult, VelqoraAccount } from '../../shell/operations';
-import { homePath } from '../../shell/pathLayout';
+import type { CheckResult, InstallResult, OkResult } from '../../shell/operations';
 import { settings } from '../../shell/settings';
 import { runWindows } from './windowsRunner';
 
@@ -57,24 +53,4 @@ export async function installOpenClawWindows(logTarget: Target, resourcesPath: s
     env: { KESTRUNE_HUBPROXY_URL: s.HUBPROXY_URL, KESTRUNE_GITHUB_HOST: s.GITHUB_HOST, KESTRUNE_NPM_MIRROR: s.NPM_MIRROR },
   });
   return r.ok ? { ok: true, code: 0 } : { ok: false, code: r.code, error: r.stderr || undefined };
-}
-
-/** Verifies the account by logging in and writes the account file; no OpenClaw configuration on Windows. */
-export async function saveVelqoraConfigWindows(config: VelqoraAccount): Promise<SaveVelqoraResult> {
-  try {
-    await fs.mkdir(homePath('.kestrune'), { recursive: true });
-    const login = await userLoginByApiKey(config.user_id, config.api_key);
-    if (!login.ok) {
-      logger.info('Failed to verify user_id and api_key:', login.error);
-      return { ok: false, error: login.error };
-    }
-    // The access token is the session's (set by the login) and never goes into the file.
-    const record: Record<string, unknown> = { ...config };
-    if (login.user) record.user_info = login.user;
-    await writeAccountFile(record);
-    return { ok: true };
-  } catch (err) {
-    logger.info('Failed to save velqora config:', err);
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
-  }
 }
