@@ -1,6 +1,7 @@
 // `npm start`: builds the desktop application and runs it in Electron.
 //   npm start              the built page, as users get it
 //   npm start -- --dev     development mode: the page from the development server on port 3401
+//   --build-only           builds dist/ for the packager (npm run dist:mac, dist:win) and stops
 // Install scripts are off (.npmrc), so Electron's binary is fetched here the
 // first time it is needed.
 import { spawn, spawnSync } from 'node:child_process';
@@ -12,6 +13,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
 const ELECTRON_DIR = path.join(ROOT, 'node_modules', 'electron');
 const dev = process.argv.includes('--dev');
+const buildOnly = process.argv.includes('--build-only');
 
 function fail(message) {
   console.error(`\n${message}\n`);
@@ -86,7 +88,8 @@ function ensureElectron() {
 
 async function main() {
   await bundle();
-  if (!dev) await buildPage();
+  if (!dev || buildOnly) await buildPage();
+  if (buildOnly) return;
   const bin = ensureElectron();
   let devServer = null;
   if (dev) {

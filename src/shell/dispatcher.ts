@@ -4,8 +4,10 @@
  * Requests run concurrently; nothing here serialises them.
  */
 import {
+  OPERATION_ARGS,
   OPERATION_NAMES,
   STREAMING_OPERATIONS,
+  type ArgKind,
   type Handlers,
   type LogTargetLike,
   type OperationContext,
@@ -31,58 +33,12 @@ export interface DispatcherOptions {
   readonly resourcesPath: string;
 }
 
-/** A trailing "?" lets the page leave the argument out or send null. */
-type ArgKind = 'string' | 'string?' | 'boolean' | 'record' | 'list of strings';
-
-/**
- * Argument kinds of each operation. The page is our own, but its requests still
- * cross a process boundary: a malformed one fails here instead of deep in a handler.
- */
-const ARG_KINDS = {
-  getOSVersion: [],
-  checkOpenClaw: [],
-  getLatestOpenClawVersion: [],
-  checkBrew: [],
-  checkGit: [],
-  checkPython: [],
-  checkNode: [],
-  // the page may not know the kernel release
-  getRecommendedCLTVersion: ['string?'],
-  getAppInfo: [],
-  installBrew: [],
-  installGit: [],
-  installPython: [],
-  installNode: [],
-  installOpenClaw: [],
-  installAll: ['boolean'],
-  upgradeOpenClaw: [],
-  saveVelqoraConfig: ['record'],
-  getVelqoraConfig: [],
-  getVelqoraAccessToken: [],
-  openUrl: ['string'],
-  requestPermissions: [],
-  checkOpenClawStatus: [],
-  getCurrentModel: [],
-  openOpenClawDashboard: [],
-  listOpenClawModels: [],
-  switchOpenClawModel: ['string'],
-  uninstallOpenClaw: [],
-  doctorOpenClaw: [],
-  selectFolder: [],
-  backupWorkspace: ['string'],
-  autoLogin: [],
-  checkLogin: [],
-  checkOmlx: [],
-  checkOmlxService: [],
-  installOmlx: [],
-  updateOmlx: [],
-  getLatestOmlxVersion: [],
-  startOmlxService: [],
-  stopOmlxService: [],
-  downloadOmlxModel: ['string', 'string'],
-  createDiagnosticsBundle: ['string'],
-  explainFailure: ['list of strings'],
-} as const satisfies { readonly [K in OperationName]: readonly ArgKind[] };
+/** Longest text argument: addresses, paths and model names are far shorter. */
+export const MAX_TEXT_ARGUMENT = 8192;
+/** Most entries in a list argument (a failed step's output lines). */
+export const MAX_LIST_ARGUMENT = 10000;
+/** Largest record argument, in characters of its JSON text (the account record is a few hundred). */
+export const MAX_RECORD_ARGUMENT = 64 * 1024;
 
 const KNOWN = new Set<string>(OPERATION_NAMES);
 const STREAMING = new Set<string>(STREAMING_OPERATIONS);
@@ -97,27 +53,73 @@ export function isStreamingOperation(name: OperationName): boolean {
   return STREAMING.has(name);
 }
 
-function kindOf(v: unknown): 'string' | 'boolean' | 'record' | 'list of strings' | 'other' {
-  if (typeof v === 'string') return 'string';
-  if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return 'list of strings';
-  if (typeof v === 'boolean') return 'boolean';
-  if (v !== null && typeof v === 'object' && !Array.isArray(v)) return 'record';
-  return 'other';
+const KIND_NAMES: { readonly [K in ArgKind]: string } = {
+  string: 'a string',
+  'string?': 'a string',
+  boolean: 'a boolean',
+  record: 'a record',
+  strings: 'a list of strings',
+};
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function textProblem(v: unknown, kind: ArgKind): string | null {
+  if (typeof v !== 'string') return `must be ${KIND_NAMES[kind]}`;
+  return v.length > MAX_TEXT_ARGUMENT ? `is too long (at most ${MAX_TEXT_ARGUMENT} characters)` : null;
+}
+
+/** Why one argument does not fit its kind, or null when it does. */
+function valueProblem(kind: ArgKind, v: unknown): string | null {
+  switch (kind) {
+    case 'string?':
+      return v === undefined || v === null ? null : textProblem(v, kind);
+    case 'string':
+      return textProblem(v, kind);
+    case 'boolean':
+      return typeof v === 'boolean' ? null : `must be ${KIND_NAMES[kind]}`;
+    case 'record': {
+      if (!isRecord(v)) return `must be ${KIND_NAMES[kind]}`;
+      let size: number;
+      try {
+        size = JSON.stringify(v).length;
+      } catch {
+        return 'must be plain data';
+      }
+      return size > MAX_RECORD_ARGUMENT ? `is too large (at most ${MAX_RECORD_ARGUMENT} characters)` : null;
+    }
+    case 'strings':
+      if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) return `must be ${KIND_NAMES[kind]}`;
+      if (v.length > MAX_LIST_ARGUMENT) return `has too many entries (at most ${MAX_LIST_ARGUMENT})`;
+      return v.some((x: string) => x.length > MAX_TEXT_ARGUMENT) ? `has an entry that is too long (at most ${MAX_TEXT_ARGUMENT} characters)` : null;
+  }
 }
 
 /** Why the arguments do not fit the operation, or null when they do. */
 export function argumentProblem(op: OperationName, args: unknown): string | null {
   if (!Array.isArray(args)) return `${op}: arguments must be a list`;
-  const kinds: readonly ArgKind[] = ARG_KINDS[op];
+  const kinds: readonly ArgKind[] = OPERATION_ARGS[op];
   if (args.length > kinds.length) return `${op} takes ${kinds.length} argument(s), got ${args.length}`;
   for (let i = 0; i < kinds.length; i++) {
-    const want = kinds[i]!;
-    const optional = want.endsWith('?');
-    if (optional && (args[i] === undefined || args[i] === null)) continue;
-    const base = optional ? want.slice(0, -1) : want;
-    if (kindOf(args[i]) !== base) return `${op}: argument ${i + 1} must be a ${base}`;
+    const problem = valueProblem(kinds[i]!, args[i]);
+    if (problem !== null) return `${op}: argument ${i + 1} ${problem}`;
   }
   return null;
+}
+
+/** An unknown name as it may be quoted back: short and on one line. */
+function quoteName(name: unknown): string {
+  let text: string;
+  try {
+    text = String(name);
+  } catch {
+    text = typeof name;
+  }
+  const line = text.replace(/[\u0000-\u001f\u007f]/g, '?');
+  return line.length > 64 ? `${line.slice(0, 64)}…` : line;
 }
 
 function messageOf(err: unknown): string {
@@ -150,7 +152,7 @@ export class Dispatcher {
 
   /** Runs one request; never throws. */
   async dispatch(op: unknown, args: unknown, origin: RequestOrigin = {}): Promise<DispatchOutcome> {
-    if (!isOperationName(op)) return { ok: false, error: `Unknown operation: ${String(op)}` };
+    if (!isOperationName(op)) return { ok: false, error: `Unknown operation: ${quoteName(op)}` };
     if (!this.has(op)) {
       return {
         ok: false,

@@ -241,6 +241,82 @@ type MissingNames = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;
 const allNamesListed: MissingNames extends never ? true : MissingNames = true;
 void allNamesListed;
 
+/**
+ * Each operation's arguments as both shells check them when a request arrives:
+ * "string?" may be left out or null, "record" is a plain object, "strings" a
+ * list of texts. The check below keeps it in step with `Operations`, so a new
+ * operation cannot be added without its description.
+ */
+export type ArgKind = 'string' | 'string?' | 'boolean' | 'record' | 'strings';
+export const OPERATION_ARGS = {
+  getOSVersion: [],
+  checkOpenClaw: [],
+  getLatestOpenClawVersion: [],
+  checkBrew: [],
+  checkGit: [],
+  checkPython: [],
+  checkNode: [],
+  // the page may not know the kernel release
+  getRecommendedCLTVersion: ['string?'],
+  getAppInfo: [],
+  installBrew: [],
+  installGit: [],
+  installPython: [],
+  installNode: [],
+  installOpenClaw: [],
+  installAll: ['boolean'],
+  upgradeOpenClaw: [],
+  saveVelqoraConfig: ['record'],
+  getVelqoraConfig: [],
+  getVelqoraAccessToken: [],
+  openUrl: ['string'],
+  requestPermissions: [],
+  checkOpenClawStatus: [],
+  getCurrentModel: [],
+  openOpenClawDashboard: [],
+  listOpenClawModels: [],
+  switchOpenClawModel: ['string'],
+  uninstallOpenClaw: [],
+  doctorOpenClaw: [],
+  selectFolder: [],
+  backupWorkspace: ['string'],
+  autoLogin: [],
+  checkLogin: [],
+  checkOmlx: [],
+  checkOmlxService: [],
+  installOmlx: [],
+  updateOmlx: [],
+  getLatestOmlxVersion: [],
+  startOmlxService: [],
+  stopOmlxService: [],
+  downloadOmlxModel: ['string', 'string'],
+  createDiagnosticsBundle: ['string'],
+  explainFailure: ['strings'],
+} as const satisfies { readonly [K in OperationName]: readonly ArgKind[] };
+
+type ArgType<A> = A extends 'string'
+  ? string
+  : A extends 'string?'
+    ? string | null | undefined
+    : A extends 'boolean'
+      ? boolean
+      : A extends 'record'
+        ? Readonly<Record<string, unknown>>
+        : A extends 'strings'
+          ? readonly string[]
+          : never;
+type DescribedArgs<D extends readonly ArgKind[]> = { -readonly [I in keyof D]: ArgType<D[I]> };
+// Compile-time check that each description has the contract's length and admits its argument types.
+type Undescribed = {
+  [K in OperationName]: Operations[K]['args'] extends DescribedArgs<(typeof OPERATION_ARGS)[K]>
+    ? Operations[K]['args']['length'] extends (typeof OPERATION_ARGS)[K]['length']
+      ? never
+      : K
+    : K;
+}[OperationName];
+const allArgsDescribed: Undescribed extends never ? true : Undescribed = true;
+void allArgsDescribed;
+
 export type PlatformId = 'darwin' | 'win32' | 'linux' | (string & {});
 
 /** The API object the page finds as `window.kestrune`, in both shells. */
@@ -282,6 +358,8 @@ export interface LogTargetLike {
 
 /** Where the web shell's bridge listens, the name of its token in both addresses, and the meta element naming the platform. */
 export const BRIDGE_PATH = '/bridge';
+/** Largest message the bridge takes, in bytes of its JSON text; requests are small records. */
+export const BRIDGE_MAX_MESSAGE_BYTES = 1024 * 1024;
 export const BRIDGE_TOKEN_PARAM = 'token';
 export const PLATFORM_META = 'kestrune-platform';
 
