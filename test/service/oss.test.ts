@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sandbox } from './setup';
 import { download_oss_file_multi_part, getOssClient, partRanges, resetOssClient, setOssTiming } from '../../src/service/oss';
 import { PATHS } from '../../src/service/restCalls';
@@ -69,6 +69,25 @@ describe('ranged parallel download', () => {
     }
   });
 
+  it('runs ten parts at once by default, each read with the two-minute part time-out', async () => {
+    store.put('default.bin', Buffer.alloc(25 * 1024, 7));
+    store.responseDelayMs = 30;
+    const oss = await getOssClient();
+    const getStream = vi.spyOn(oss, 'getStream');
+    try {
+      await download_oss_file_multi_part('default.bin', dest, { partSize: 1024, progress: () => {} });
+      expect(getStream.mock.calls.map((c) => (c[1] as { timeout?: number }).timeout)).toEqual(Array(25).fill(120000));
+    } finally {
+      getStream.mockRestore();
+    }
+    const gets = store.gets('default.bin');
+    const firstBatch = gets.filter((r) => Number(/bytes=(\d+)-/.exec(r.range!)![1]) < 10 * 1024);
+    const lastOfFirst = Math.max(...firstBatch.map((r) => r.finishedAt!));
+    // The eleventh part waits for the first ten, which all started before any ended.
+    expect(gets.filter((r) => r.at < lastOfFirst).length).toBe(10);
+    expect(firstBatch).toHaveLength(10);
+  });
+
   it('retries a part that fails three times and completes the file', async () => {
     store.putGenerated('flaky.bin', 12 * MiB);
     store.fault({ key: 'flaky.bin', rangeStart: 5242880, kind: 'status', status: 503, times: 2 });
@@ -116,6 +135,11 @@ describe('the client and its credentials', () => {
     expect(stsRequests() - before).toBe(replaced ? 1 : 0);
     expect((await getOssClient()) === first).toBe(!replaced);
     expect(fs.readFileSync(dest, 'utf8')).toBe('hello');
+  });
+
+  it("gives the client's requests a ten-hour time-out", async () => {
+    const oss = (await getOssClient()) as unknown as { options: { timeout: number } };
+    expect(oss.options.timeout).toBe(36000000);
   });
 
   it('serves concurrent callers with one credentials request', async () => {
