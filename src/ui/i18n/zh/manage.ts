@@ -1,2 +1,68 @@
 /** `InstallShared.manage` in Chinese, without `local_models` (its own file). */
-export const manage = {} as const;
+export const manage = {
+  header: {
+    title: 'OpenClaw 管理控制台',
+    subtitle: 'macOS 本地安装版本',
+    refresh_tip: '刷新信息',
+    back_tip: '返回安装指引',
+  },
+  tabs: {
+    openclaw: 'OpenClaw 管理',
+    local_models: '本地模型',
+    velqora: 'Velqora',
+  },
+  openclaw: {
+    version: {
+      title: 'OpenClaw 版本',
+      desc: '当前安装的 OpenClaw 版本信息',
+      unknown: '未知版本',
+      upgrade: '立即更新',
+    },
+    status: {
+      title: '运行状态',
+      desc: 'OpenClaw 服务的当前运行状态',
+      running: '运行中',
+      not_running: '未运行',
+      current_model: '当前模型: {model}',
+    },
+    env: {
+      title: '环境信息',
+      desc: '系统环境依赖版本信息',
+      not_installed: '未安装',
+    },
+    actions: {
+      back_guide: '返回安装指引',
+      uninstall: '卸载 OpenClaw',
+    },
+  },
+  velqora: {
+    info: {
+      title: '用户信息',
+      desc: 'Velqora账号信息',
+      phone: '手机号码',
+      apikey: 'API Key',
+      balance: '账户余额',
+      copy_tip: '复制',
+      copy_full_tip: '复制完整 Key',
+      refresh_balance_tip: '刷新余额',
+      load_failed: '加载失败',
+    },
+    actions: {
+      title: '快捷操作',
+      go_console: '前往控制台',
+      api_docs: '文档中心',
+    },
+  },
+  uninstall_dialog: {
+    title: '确认卸载 OpenClaw',
+    alert: '此操作将完全移除本地的 OpenClaw 安装',
+    desc: '卸载将会删除以下内容：',
+    item1: '~/.openclaw 目录及所有配置',
+    item2: '全局安装的 openclaw 命令',
+    item3: '后台守护进程服务',
+    warn: '此操作无法撤销，请谨慎操作！',
+    cancel: '取消',
+    confirm: '确认卸载',
+    uninstalling: '卸载中...',
+  },
+} as const;

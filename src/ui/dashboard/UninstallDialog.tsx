@@ -1,0 +1,79 @@
+/** The uninstall dialog: backup advice and button, what is removed, the log, cancel and confirm. */
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
+import { useTranslations } from 'use-intl';
+import { LogView } from '../components/LogView';
+import type { DashboardModel } from './useDashboard';
+
+export function UninstallDialog({ d }: { d: DashboardModel }) {
+  const t = useTranslations('InstallShared.manage.uninstall_dialog');
+  const a = d.actions;
+  const uninstalling = d.task === 'uninstall';
+  const backingUp = d.task === 'backup';
+  const busy = d.task !== null;
+
+  return (
+    <Dialog open={d.uninstallOpen} onClose={a.closeUninstall} maxWidth="sm" fullWidth>
+      <DialogTitle sx={{ fontWeight: 700 }}>{t('title')}</DialogTitle>
+      <DialogContent dividers>
+        <Alert severity="warning" sx={{ mb: 2 }}>
+          {t('alert')}
+        </Alert>
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          建议您在卸载前备份 ~/.openclaw/workspace 目录下的重要数据。
+        </Typography>
+        <Button
+          variant="outlined"
+          startIcon={backingUp ? <CircularProgress size={14} color="inherit" /> : <BackupOutlinedIcon />}
+          disabled={busy}
+          onClick={a.backup}
+        >
+          {backingUp ? '正在备份...' : '备份 Workspace 数据'}
+        </Button>
+        {d.backupMessage && (
+          <Alert severity={d.backupMessage.kind} sx={{ mt: 1.5, wordBreak: 'break-word' }}>
+            {d.backupMessage.text}
+          </Alert>
+        )}
+        <Typography variant="body2" sx={{ mt: 2 }}>
+          {t('desc')}
+        </Typography>
+        <Box component="ul" sx={{ my: 1, pl: 3, '& li': { typography: 'body2' } }}>
+          <li>{t('item1')}</li>
+          <li>{t('item2')}</li>
+          <li>{t('item3')}</li>
+        </Box>
+        <Typography variant="body2" color="error" sx={{ fontWeight: 600 }}>
+          {t('warn')}
+        </Typography>
+        {(uninstalling || d.uninstallLog.length > 0) && (
+          <Box sx={{ mt: 2 }}>
+            <LogView lines={d.uninstallLog} height={160} aria-label={t('title')} />
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button color="inherit" disabled={uninstalling || backingUp} onClick={a.closeUninstall}>
+          {t('cancel')}
+        </Button>
+        <Button
+          variant="contained"
+          color="error"
+          startIcon={uninstalling ? <CircularProgress size={14} color="inherit" /> : undefined}
+          disabled={busy}
+          onClick={a.uninstall}
+        >
+          {uninstalling ? t('uninstalling') : t('confirm')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

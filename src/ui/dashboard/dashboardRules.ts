@@ -1,0 +1,98 @@
+/** The dashboard's rules, as plain functions the screen and its tests share. */
+import type { InstallLogEntry } from '../../shell/operations';
+
+/** The upgrade button: always in development mode, else when both versions are known and differ as texts. */
+export function showUpgradeButton(isDev: boolean, installed: string | null | undefined, latest: string | null | undefined): boolean {
+  if (isDev) return true;
+  return !!installed && !!latest && installed !== latest;
+}
+
+/** "打开 OpenClaw" needs a running gateway, except in development mode. */
+export function canOpenOpenClaw(gatewayRunning: boolean, isDev: boolean): boolean {
+  return gatewayRunning || isDev;
+}
+
+/** The balance from `cur_user.amount`: a finite number (or numeric text), else none. */
+export function balanceFromAmount(amount: unknown): number | null {
+  if (typeof amount === 'number') return Number.isFinite(amount) ? amount : null;
+  if (typeof amount === 'string' && amount.trim() !== '') {
+    const n = Number(amount);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** "¥" and the amount, or the load-failed text while no balance has been received. */
+export function balanceText(balance: number | null, loadFailed: string): string {
+  return balance === null ? loadFailed : `¥${String(balance)}`;
+}
+
+/** The avatar address when it is an http or https address; otherwise the logo is shown. */
+export function avatarSource(url: unknown): string | null {
+  if (typeof url !== 'string' || url === '') return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The user dashboard link: the token URL-encoded, or the plain address without one. */
+export function userDashboardLink(base: string, token: string | null | undefined): string {
+  if (!token) return base;
+  return `${base}${base.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(token)}`;
+}
+
+/** The login chip's text. */
+export function loginChipLabel(loggedIn: boolean): string {
+  return loggedIn ? '已登录' : '授权失效 / 未登录';
+}
+
+/** "切换模型失败: " and the answer's error text, or "未知错误". */
+export function switchFailureText(error: string | undefined): string {
+  return `切换模型失败: ${error ? error : '未知错误'}`;
+}
+
+/**
+ * The tasks that stream into the dashboard's logs. Only one runs at a time:
+ * the stream carries no operation id, and a backup racing the uninstall would
+ * copy a folder being removed.
+ */
+export type DashboardTask = 'upgrade' | 'doctor' | 'uninstall' | 'backup';
+
+/** Whether another task may start while `running` is under way. */
+export function canStartTask(running: DashboardTask | null): boolean {
+  return running === null;
+}
+
+/** A "done" entry as the log's last line ("success" or "error"), so the view shows it like any other line. */
+export function entryForLog(entry: InstallLogEntry): InstallLogEntry {
+  if (entry.type !== 'done') return entry;
+  return { type: entry.text === 'success' ? 'stdout' : 'stderr', text: entry.text };
+}
+
+/** A version from a check answer, when one is installed. */
+export function installedVersion(check: { installed: boolean; version?: string | null } | null | undefined): string | null {
+  return check?.installed && check.version ? check.version : null;
+}
+
+/** The backup's outcome notice. */
+export type BackupMessage = { readonly kind: 'success' | 'error'; readonly text: string };
+
+export function backupSuccess(targetPath: string | undefined): BackupMessage {
+  return { kind: 'success', text: `已成功备份至: ${targetPath ?? ''}` };
+}
+
+export function backupFailure(error: string | undefined): BackupMessage {
+  return { kind: 'error', text: `备份失败: ${error ?? ''}` };
+}
+
+export function backupFault(message: string): BackupMessage {
+  return { kind: 'error', text: `操作错误: ${message}` };
+}
+
+/** The message of a failed request. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
