@@ -227,7 +227,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
               <Chip size="small" label={installed && installation.version ? installation.version : t('omlx.version.unknown')} sx={{ fontVariantNumeric: 'tabular-nums' }} />
               {!supported && (
                 <Tooltip title={UNSUPPORTED_TIP}>
-                  <WarningAmberIcon color="warning" aria-label={UNSUPPORTED_TIP} role="img" tabIndex={0} />
+                  <WarningAmberIcon color="warning" titleAccess={UNSUPPORTED_TIP} tabIndex={0} />
                 </Tooltip>
               )}
             </Stack>
