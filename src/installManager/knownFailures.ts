@@ -88,8 +88,10 @@ export function knownFailures(mirrorHosts: readonly string[]): readonly KnownFai
       /^npm (?:ERR!|error) code EBADENGINE\b/,
     ]),
     row('gateway_port_taken', 'moveGatewayPort', [
-      // Node's listen error, on the gateway's port only (8000 or 8686 is oMLX's)
+      // OpenClaw 2026.9: "Gateway failed to start: … | listen EADDRINUSE: address already in use 127.0.0.1:18886 | EADDRINUSE",
+      // then "Port 18886 is already in use." (the gateway's port only: 8000 or 8686 is oMLX's)
       /\bEADDRINUSE\b.*:18886\b/,
+      /\bPort 18886 is already in use\./,
     ]),
     row('build_scripts_ignored', 'approveBuilds', [
       // pnpm 10's box
