@@ -270,6 +270,8 @@ export const SIMULATED_MAC_FACTS: Partial<SystemFacts> = {
 export function activateWorld(world: World, facts: Partial<SystemFacts> = SIMULATED_MAC_FACTS): SimAuthorizationPrompt {
   configurePathLayout({ root: world.root, home: world.home });
   process.env.HOME = world.home;
+  // Homebrew would read its brew.env from there, outside the sandbox.
+  delete process.env.XDG_CONFIG_HOME;
   process.env.USER = world.user;
   process.env.PATH = world.searchPath();
   process.env.GIT_CONFIG_GLOBAL = world.homePath('.gitconfig');

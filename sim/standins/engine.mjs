@@ -150,8 +150,11 @@ async function main() {
     .readdirSync(programsDir)
     .filter((f) => f === `${program}.mjs` || (f.startsWith(`${program}.`) && f.endsWith('.mjs')))
     .sort((a, b) => (a === `${program}.mjs` ? 1 : b === `${program}.mjs` ? -1 : a.localeCompare(b)));
-  for (const f of modules) {
-    const mod = await import(pathToFileURL(path.join(programsDir, f)).href);
+  const loaded = [];
+  for (const f of modules) loaded.push(await import(pathToFileURL(path.join(programsDir, f)).href));
+  // A part may first set up what every part sees (brew reads its brew.env files here).
+  for (const mod of loaded) if (typeof mod.prepare === 'function') await mod.prepare(ctx);
+  for (const mod of loaded) {
     const r = await mod.default(ctx);
     if (r !== undefined && r !== null) return typeof r === 'number' ? r : play(r, ctx);
   }

@@ -149,7 +149,7 @@ export const brewUpdate = (options?: BrewRunOptions): Promise<RunResult> => runB
 export const brewInstall = (formula: string, extra: readonly string[] = [], options?: BrewRunOptions): Promise<RunResult> =>
   runBrew(['install', formula, ...extra], options);
 
-/** `brew link --overwrite NAME`; a keg-only (versioned) formula needs `brewLinkForce`. */
+/** `brew link --overwrite NAME`: links a versioned formula (node@24) too, after unlinking the rest of its family. */
 export const brewLinkOverwrite = (formula: string, options?: BrewRunOptions): Promise<RunResult> => runBrew(['link', '--overwrite', formula], options);
 
 /** `brew upgrade NAME`. */
@@ -168,5 +168,5 @@ export type ServiceVerb = 'start' | 'stop' | 'restart';
 export const brewServices = (verb: ServiceVerb, formula: string, options?: BrewRunOptions): Promise<RunResult> =>
   runBrew(['services', verb, formula], options);
 
-/** `brew link --overwrite --force NAME`: Homebrew links a keg-only (versioned) formula only with --force. */
+/** `brew link --overwrite --force NAME`: --force matters only for keg-only formulae that are not versioned; for node@24 it changes nothing. */
 export const brewLinkForce = (formula: string, options?: BrewRunOptions): Promise<RunResult> => runBrew(['link', '--overwrite', '--force', formula], options);

@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import {
   brewCleanup,
   brewInfoVersions,
   brewInstall,
+  brewLinkForce,
   brewLinkOverwrite,
   brewListVersions,
   brewPrefix,
@@ -19,6 +21,9 @@ import {
   brewUpgrade,
   brewVersion,
 } from '../../src/exec/brew';
+import { brewEnvPath, writeBrewEnv } from '../../src/exec/brewEnv';
+import { BREW_MIRRORS } from '../../src/exec/mirrors';
+import { runCommand } from '../../src/exec/runCommand';
 
 let world: World;
 beforeEach(() => {
@@ -95,5 +100,139 @@ describe('with Homebrew', () => {
     expect(path.basename(checkout)).toBe('homebrew-omlx');
     expect((await brewTap('jundot/omlx', 'https://github.com/jundot/omlx')).ok).toBe(true);
     expect(fs.readFileSync(path.join(checkout, 'Formula', 'omlx.rb'), 'utf8')).toContain('def install');
+  });
+});
+
+describe('versioned formulae, linked as Homebrew 6.0 links them', () => {
+  beforeEach(() => {
+    withBrew(world);
+  });
+  const cellar = (name: string, version: string): string => world.sys(`/opt/homebrew/Cellar/${name}/${version}`);
+  const activeNode = async (): Promise<string> => (await runCommand('node', ['--version'])).stdout;
+
+  it('links node@24 on install when no other node formula is installed, and then says it is linked', async () => {
+    const installed = await brewInstall('node@24');
+    expect(installed.ok).toBe(true);
+    expect(installed.stdout).not.toContain('keg-only');
+    expect(await activeNode()).toBe('v24.16.0');
+    const again = await brewLinkOverwrite('node@24');
+    expect(again).toMatchObject({ ok: true, code: 0, stdout: 'To relink, run:\n  brew unlink node@24 && brew link node@24' });
+    expect(again.stderr).toBe(`Warning: Already linked: ${cellar('node@24', '24.16.0')}`);
+  });
+
+  it.each([
+    ['--overwrite alone', brewLinkOverwrite],
+    ['--overwrite --force', brewLinkForce],
+  ])('with node@22 linked, keeps node@24 keg-only on install, and %s unlinks node@22 and links node@24', async (_name, link) => {
+    expect((await brewInstall('node@22')).ok).toBe(true);
+    const installed = await brewInstall('node@24');
+    expect(installed.stdout).toContain('node@24 is keg-only, which means it was not symlinked into');
+    expect(await activeNode()).toBe('v22.22.0');
+    const r = await link('node@24');
+    expect(r).toMatchObject({ ok: true, code: 0, stderr: '' });
+    expect(r.stdout).toBe(`Unlinking ${cellar('node@22', '22.22.0')}... 13 symlinks removed.\nLinking ${cellar('node@24', '24.16.0')}... 13 symlinks created.`);
+    expect(await activeNode()).toBe('v24.16.0');
+  });
+
+  it('refuses to link a keg-only formula that is not versioned without --force', async () => {
+    withFormula(world, 'sqlite', { version: '3.50.4', kegOnly: true });
+    world.update((s) => void ((s.brew as { catalog?: object }).catalog = { sqlite: { stable: '3.50.4', kegOnly: true, bins: ['sqlite3'] } }));
+    const r = await brewLinkOverwrite('sqlite');
+    expect(r).toMatchObject({ ok: true, stderr: 'Warning: sqlite is keg-only and must be linked with `--force`.' });
+    expect(r.stdout).toContain('If you need to have this software first in your PATH instead consider running:');
+    expect((await brewLinkForce('sqlite')).stdout).toMatch(/^Linking .*sqlite\/3\.50\.4\.\.\. 4 symlinks created\.\n\nIf you need to have this software first in your PATH/);
+  });
+});
+
+describe('brew tap', () => {
+  beforeEach(() => {
+    withBrew(world);
+  });
+
+  it('says what it taps on stderr, accepts the same address again and refuses another one', async () => {
+    const first = await brewTap('jundot/omlx', 'https://github.com/jundot/omlx');
+    expect(first).toMatchObject({ ok: true, stdout: '' });
+    expect(first.stderr.split('\n')[0]).toBe('==> Tapping jundot/omlx');
+    expect(await brewTap('jundot/omlx', 'https://github.com/jundot/omlx')).toMatchObject({ ok: true, stdout: '', stderr: '' });
+    expect(await brewTap('jundot/omlx', 'https://gh.mirror.test/https://github.com/jundot/omlx')).toMatchObject({
+      ok: false,
+      code: 1,
+      stderr: 'Error: Tap jundot/omlx remote mismatch.\nhttps://github.com/jundot/omlx != https://gh.mirror.test/https://github.com/jundot/omlx',
+    });
+  });
+});
+
+describe('formula locks', () => {
+  beforeEach(() => {
+    withBrew(world);
+  });
+  const lockFile = (): string => world.sys('/opt/homebrew/var/homebrew/locks/python@3.13.formula.lock');
+  const holdLock = (pid: number | undefined): void => {
+    world.update((s) => void ((s.brew as { locks?: object }).locks = { 'python@3.13': { pid, command: 'brew upgrade python3' } }));
+  };
+
+  it('refuses while a running process holds the lock, with the message of Homebrew 4.3.13 and later', async () => {
+    holdLock(process.pid);
+    expect(await brewInstall('python3')).toMatchObject({
+      ok: false,
+      code: 1,
+      stderr: `Error: A \`brew install python3\` process has already locked ${world.sys('/opt/homebrew/Cellar/python@3.13')}.\nPlease wait for it to finish or terminate it to continue.`,
+    });
+    expect(await brewListVersions('python@3.13')).toBeNull();
+  });
+
+  it.each([
+    ['a lock file left behind', () => (fs.mkdirSync(path.dirname(lockFile()), { recursive: true }), fs.writeFileSync(lockFile(), ''))],
+    ['a holder that has gone', () => holdLock(spawnSync('true').pid)],
+  ])('is not held up by %s', async (_name, arrange) => {
+    arrange();
+    expect((await brewInstall('python3')).ok).toBe(true);
+    expect(await brewListVersions('python@3.13')).toBe('3.13.7');
+    // The lock file stays, as Homebrew's does; the lock itself is let go.
+    expect(fs.existsSync(lockFile())).toBe(true);
+    expect((await brewInstall('python3')).stderr).toContain('is already installed and up-to-date');
+  });
+});
+
+describe('brew.env where Homebrew reads it', () => {
+  const saved = process.env.XDG_CONFIG_HOME;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = saved;
+  });
+
+  it.each([
+    ['unset', undefined, () => world.homePath('.homebrew/brew.env')],
+    ['empty', '', () => world.homePath('.homebrew/brew.env')],
+    ['set', 'xdg', () => world.homePath('xdg/homebrew/brew.env')],
+  ])('with XDG_CONFIG_HOME %s', (_name, xdg, expected) => {
+    if (xdg === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = xdg && world.homePath(xdg);
+    expect(brewEnvPath()).toBe(expected());
+  });
+
+  // A Homebrew started from Terminal carries none of the mirror variables: only the file gives them.
+  const terminalBrew = (env: Record<string, string>): string =>
+    execFileSync(world.sys('/opt/homebrew/bin/brew'), ['install', 'uv'], { encoding: 'utf8', env: { PATH: process.env.PATH!, HOME: world.home, ...env } });
+
+  it.each([
+    ['without XDG_CONFIG_HOME', undefined],
+    ['with XDG_CONFIG_HOME', 'config'],
+  ])('reaches a Homebrew the application did not start, %s', async (_name, xdg) => {
+    withBrew(world);
+    if (xdg) process.env.XDG_CONFIG_HOME = world.homePath(xdg);
+    await writeBrewEnv();
+    const out = terminalBrew(xdg ? { XDG_CONFIG_HOME: world.homePath(xdg) } : {});
+    expect(out).toContain(`==> Downloading ${BREW_MIRRORS.HOMEBREW_BOTTLE_DOMAIN}/bottles/uv-0.8.13`);
+  });
+
+  it('is not read from ~/.homebrew once XDG_CONFIG_HOME is set, and only for the lines Homebrew takes', async () => {
+    withBrew(world);
+    await writeBrewEnv();
+    const other = world.homePath('config/homebrew/brew.env');
+    fs.mkdirSync(path.dirname(other), { recursive: true });
+    fs.writeFileSync(other, 'export HOMEBREW_BOTTLE_DOMAIN=https://exported.test\nBOTTLES=https://other.test\n  HOMEBREW_BOTTLE_DOMAIN=https://bottles.test  \nHOMEBREW_API_DOMAIN=https://last-line.test');
+    const out = terminalBrew({ XDG_CONFIG_HOME: world.homePath('config') });
+    expect(out).toContain('==> Downloading https://bottles.test/bottles/uv-0.8.13');
   });
 });

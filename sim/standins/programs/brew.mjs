@@ -1,5 +1,5 @@
 // Homebrew stand-in: the read-only commands and a few small actions, answered
-// from the world state the way Homebrew 4.6 answers them.
+// from the world state the way Homebrew 6.0 answers them.
 //
 // World state (everything optional; paths are the Mac's, mapped under the sandbox):
 //   state.brew = {
@@ -24,6 +24,9 @@
 //       omlx: { status: 'started' | 'stopped' | 'error', pid: 4242, user: 'mei', exitCode: 1 },
 //     },
 //   }
+//   state.brew.locks = { omlx: { pid: 4711, command: 'brew upgrade omlx' } }
+//                                       // formula locks held (flock): only a live holder blocks,
+//                                       // a holder without pid is held for good
 //   state.processes = [{ pid: 812, command: '/bin/bash /opt/homebrew/Library/Homebrew/brew.sh upgrade python3' }]
 //                                       // the process table pgrep reads (shared; brew does not add itself)
 //
@@ -67,6 +70,97 @@ end
 `;
 
 const brewState = (ctx) => ctx.state.brew ?? {};
+
+// bin/brew skips these in brew.env: it sets them itself.
+const BIN_BREW_EXPORTED = new Set(['HOMEBREW_BREW_FILE', 'HOMEBREW_PREFIX', 'HOMEBREW_REPOSITORY', 'HOMEBREW_LIBRARY', 'HOMEBREW_USER_CONFIG_HOME']);
+
+/**
+ * The variables bin/brew takes from one brew.env text: each line read with
+ * `read -r` (blanks at both ends dropped, a last line without a line end never
+ * read), kept only when it begins HOMEBREW_, SUDO_ASKPASS= or a *_proxy= name,
+ * and exported as it stands, quotes included.
+ */
+export function brewEnvValues(text) {
+  const out = {};
+  const lines = text.split('\n');
+  lines.pop();
+  for (const raw of lines) {
+    const line = raw.replace(/^[ \t]+|[ \t]+$/g, '');
+    if (!/^(HOMEBREW_|SUDO_ASKPASS=|[A-Za-z]+_proxy=)/.test(line)) continue;
+    const eq = line.indexOf('=');
+    if (eq < 0 || BIN_BREW_EXPORTED.has(line.slice(0, eq))) continue;
+    out[line.slice(0, eq)] = line.slice(eq + 1);
+  }
+  return out;
+}
+
+/** bin/brew's brew.env files in the order it loads them (a later one wins). */
+export function brewEnvFiles(ctx) {
+  const home = ctx.env.HOME || ctx.home;
+  const user = ctx.env.XDG_CONFIG_HOME ? path.join(ctx.env.XDG_CONFIG_HOME, 'homebrew') : path.join(home, '.homebrew');
+  return [ctx.sys('/etc/homebrew/brew.env'), path.join(ctx.sys(prefixOf(brewState(ctx))), 'etc', 'homebrew', 'brew.env'), path.join(user, 'brew.env')];
+}
+
+/** Before any part answers: the environment bin/brew hands on, with its brew.env files read. */
+export function prepare(ctx) {
+  let env = ctx.env;
+  for (const file of brewEnvFiles(ctx)) {
+    let text;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    env = { ...env, ...brewEnvValues(text) };
+  }
+  ctx.env = env;
+}
+
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+};
+
+/** The lock file of a formula, as Homebrew names it (it stays after the lock is let go). */
+export const formulaLockFile = (ctx, name) => path.join(ctx.sys(prefixOf(brewState(ctx))), 'var', 'homebrew', 'locks', `${name}.formula.lock`);
+
+/**
+ * Runs `fn` holding the formula's lock, or answers Homebrew's refusal when a
+ * live process holds it. The locks are flock locks: a lock file left behind by
+ * a process that has gone never blocks.
+ */
+export async function withFormulaLock(ctx, name, fn) {
+  const command = ['brew', ...ctx.args].join(' ');
+  const file = formulaLockFile(ctx, name);
+  const taken = await ctx.update((s) => {
+    s.brew ??= {};
+    s.brew.locks ??= {};
+    const holder = s.brew.locks[name];
+    if (holder && (holder.pid == null || (holder.pid !== process.pid && alive(holder.pid)))) return false;
+    s.brew.locks[name] = { pid: process.pid, command };
+    return true;
+  });
+  if (!taken) {
+    const cellar = path.join(ctx.sys(prefixOf(brewState(ctx))), 'Cellar', name);
+    return { code: 1, stderr: `Error: A \`${command}\` process has already locked ${cellar}.\nPlease wait for it to finish or terminate it to continue.\n` };
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.closeSync(fs.openSync(file, 'a'));
+  try {
+    return await fn();
+  } finally {
+    await ctx.update((s) => {
+      if (s.brew?.locks?.[name]?.pid === process.pid) delete s.brew.locks[name];
+    });
+  }
+}
+
+/** Whether an installed formula's kegs are linked into the prefix (keg-only ones are not unless linked). */
+export const isLinked = (record) => record.linked ?? !record.kegOnly;
 const prefixOf = (b) => b.prefix ?? '/opt/homebrew';
 const repositoryOf = (b) => b.repository ?? (prefixOf(b) === '/usr/local' ? '/usr/local/Homebrew' : prefixOf(b));
 const expand = (ctx, p) => (p.startsWith('~/') ? path.join(ctx.home, p.slice(2)) : ctx.sys(p));
@@ -148,7 +242,7 @@ function infoJson(ctx, names) {
       version_scheme: 0,
       keg_only: Boolean(installed?.kegOnly ?? known?.kegOnly),
       installed: installed ? (installed.versions ?? [installed.version]).map((v) => ({ version: v, installed_as_dependency: false, installed_on_request: true })) : [],
-      linked_keg: installed && installed.linked !== false && !installed.kegOnly ? installed.version : null,
+      linked_keg: installed && isLinked(installed) ? installed.version : null,
       pinned: false,
       outdated: Boolean(installed && stable && installed.version !== stable),
       deprecated: false,
@@ -161,20 +255,26 @@ function infoJson(ctx, names) {
 async function tap(ctx, name, url) {
   const b = brewState(ctx);
   const dir = tapDir(ctx.sys(repositoryOf(b)), name);
-  if (b.taps?.[name] && fs.existsSync(dir)) return { code: 0 };
   const repo = name.split('/')[1] ?? name;
+  const defaultRemote = `https://github.com/${name.split('/')[0]}/homebrew-${repo}`;
+  if (b.taps?.[name] && fs.existsSync(dir)) {
+    // Tapped already: fine with the same address (or none), refused with another.
+    const remote = b.taps[name].url ?? defaultRemote;
+    if (url && url !== remote) return { code: 1, stderr: `Error: Tap ${name} remote mismatch.\n${remote} != ${url}\n` };
+    return { code: 0 };
+  }
   const files = b.tapFormulae?.[name] ?? (repo === 'omlx' ? { omlx: OMLX_FORMULA } : {});
   fs.mkdirSync(path.join(dir, 'Formula'), { recursive: true });
   for (const [formula, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, 'Formula', `${formula}.rb`), text);
   await ctx.update((s) => {
     s.brew ??= {};
     s.brew.taps ??= {};
-    s.brew.taps[name] = { url: url ?? `https://github.com/${name.split('/')[0]}/homebrew-${repo}` };
+    s.brew.taps[name] = { url: url ?? defaultRemote };
   });
   const n = Object.keys(files).length;
+  // Homebrew writes all of it on stderr, git's clone line included.
   return {
-    stdout: `==> Tapping ${name}\n`,
-    stderr: `Cloning into '${dir}'...\nTapped ${n} formula${n === 1 ? '' : 'e'} (${n + 14} files, 21.3KB).\n`,
+    stderr: `==> Tapping ${name}\nCloning into '${dir}'...\nTapped ${n} formula${n === 1 ? '' : 'e'} (${n + 14} files, 21.3KB).\n`,
   };
 }
 

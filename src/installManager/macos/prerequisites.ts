@@ -151,7 +151,7 @@ export async function installNode(logTarget?: Target, choice?: NodeChoice): Prom
     }
     log.say(`Node.js ${label} installed successfully.`);
     log.say(`Linking Node.js ${label}...`);
-    // A versioned formula is keg-only: Homebrew links it only with --force.
+    // Homebrew links a versioned formula without --force; the flag changes nothing there.
     await brewLinkForce(node.formula, { logTarget });
     log.say('Setting npm registry to Tencent mirror...');
     await runCommand('npm', ['config', 'set', 'registry', mirror], { logTarget });
