@@ -8,21 +8,34 @@ export interface PolicyOptions {
   readonly devServer?: string;
 }
 
-function originOf(address: string): string | null {
+/**
+ * A source expression for one service address: its origin when it has no path,
+ * else origin and path (`asPrefix` lets every address below the path through).
+ * Texts a policy cannot hold fall back to the origin.
+ */
+export function serviceSource(address: string, asPrefix: boolean): string | null {
+  let u: URL;
   try {
-    return new URL(address).origin;
+    u = new URL(address);
   } catch {
     return null;
   }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  let path = u.pathname;
+  if (path === '' || path === '/') return u.origin;
+  if (asPrefix && !path.endsWith('/')) path += '/';
+  const source = u.origin + path;
+  return /[;,\s'"]/.test(source) ? u.origin : source;
 }
 
 /**
- * Scripts only from the page's own origin; connections only to itself and the
- * service the page calls (SMS login, balance, model descriptions).
+ * Scripts only from the page's own origin; requests only to itself and the
+ * service's two endpoints (SMS login, balance, model descriptions); pictures
+ * from itself and any http or https address (avatars, provider logos).
  */
 export function contentSecurityPolicy(options: PolicyOptions = {}): string {
   const s = settings();
-  const service = [...new Set([s.api_endpoint, s.graphql_endpoint].map(originOf).filter((o): o is string => o !== null))];
+  const service = [serviceSource(s.api_endpoint, true), serviceSource(s.graphql_endpoint, false)].filter((o): o is string => o !== null);
   const connect = new Set<string>(["'self'", ...service, ...(options.connect ?? [])]);
   const script = ["'self'"];
   if (options.devServer !== undefined) {
@@ -34,9 +47,8 @@ export function contentSecurityPolicy(options: PolicyOptions = {}): string {
     "default-src 'self'",
     `script-src ${script.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
-    // account avatars come from the service
-    `img-src 'self' data: https: ${service.join(' ')}`.trim(),
-    "font-src 'self' data:",
+    "img-src 'self' http: https:",
+    "font-src 'self'",
     `connect-src ${[...connect].join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",

@@ -325,6 +325,8 @@ export type KestruneApi = {
 } & {
   /** Answered at once, without a request. */
   readonly getPlatform: () => PlatformId;
+  /** The service's addresses from the back end's settings, for the page's own service calls; answered at once. */
+  readonly getServiceEndpoints: () => ServiceEndpoints;
   /** Subscribes to the log stream; the returned function ends this one subscription. */
   readonly onInstallLog: (fn: (entry: InstallLogEntry) => void) => () => void;
 };
@@ -362,6 +364,15 @@ export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_MAX_MESSAGE_BYTES = 1024 * 1024;
 export const BRIDGE_TOKEN_PARAM = 'token';
 export const PLATFORM_META = 'kestrune-platform';
+/** The meta element through which the web shell gives the page the service's addresses (JSON). */
+export const SERVICE_META = 'kestrune-service';
+
+/** The service's three addresses, as the back end's settings give them. */
+export interface ServiceEndpoints {
+  readonly api_endpoint: string;
+  readonly graphql_endpoint: string;
+  readonly user_dashboard_url: string;
+}
 
 /** The wire messages of the web shell's bridge. */
 export type BridgeRequest = { readonly id: number; readonly op: OperationName; readonly args: readonly unknown[] };

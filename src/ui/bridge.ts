@@ -7,12 +7,14 @@ import {
   BRIDGE_TOKEN_PARAM,
   OPERATION_NAMES,
   PLATFORM_META,
+  SERVICE_META,
   type BridgeMessage,
   type BridgeRequest,
   type InstallLogEntry,
   type KestruneApi,
   type OperationName,
   type PlatformId,
+  type ServiceEndpoints,
 } from '../shell/operations';
 
 /** The part of the browser's WebSocket the bridge uses (the `ws` package fits too). */
@@ -32,6 +34,8 @@ export interface BridgeOptions {
   /** The bridge's address, token included. */
   readonly url: string;
   readonly platform: PlatformId;
+  /** The service's addresses the web shell put in the page. */
+  readonly service?: ServiceEndpoints;
   readonly connect?: SocketFactory;
 }
 
@@ -42,6 +46,19 @@ export interface BridgeConnection {
 }
 
 const OPEN = 1;
+const NO_SERVICE: ServiceEndpoints = { api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '' };
+
+/** The service's addresses from the page's meta element; empty texts when it is missing or unreadable. */
+export function serviceFromMeta(content: string | null | undefined): ServiceEndpoints {
+  if (!content) return NO_SERVICE;
+  try {
+    const v = JSON.parse(content) as Record<string, unknown>;
+    const text = (x: unknown): string => (typeof x === 'string' ? x : '');
+    return { api_endpoint: text(v.api_endpoint), graphql_endpoint: text(v.graphql_endpoint), user_dashboard_url: text(v.user_dashboard_url) };
+  } catch {
+    return NO_SERVICE;
+  }
+}
 const LOST = 'The connection to Kestrune was lost';
 
 /** Subscribers of the log stream; each gets every entry, in order, until it ends its own subscription. */
@@ -131,6 +148,8 @@ export function createBridgeApi(options: BridgeOptions): BridgeConnection {
   const api: Record<string, unknown> = {};
   for (const op of OPERATION_NAMES) api[op] = (...args: unknown[]) => request(op, args);
   api.getPlatform = () => options.platform;
+  const service = Object.freeze({ ...NO_SERVICE, ...options.service });
+  api.getServiceEndpoints = () => service;
   api.onInstallLog = (fn: (entry: InstallLogEntry) => void) => logs.subscribe(fn);
   return {
     api: Object.freeze(api) as unknown as KestruneApi,
@@ -142,10 +161,11 @@ export function createBridgeApi(options: BridgeOptions): BridgeConnection {
 }
 
 /** The bridge's address and the platform, when this page was served by the web shell. */
-export function bridgeTarget(loc: { readonly protocol: string; readonly host: string; readonly search: string }, doc: { querySelector(sel: string): { getAttribute(name: string): string | null } | null }): { url: string; platform: PlatformId } | null {
+export function bridgeTarget(loc: { readonly protocol: string; readonly host: string; readonly search: string }, doc: { querySelector(sel: string): { getAttribute(name: string): string | null } | null }): { url: string; platform: PlatformId; service: ServiceEndpoints } | null {
   const token = new URLSearchParams(loc.search).get(BRIDGE_TOKEN_PARAM);
   const platform = doc.querySelector(`meta[name="${PLATFORM_META}"]`)?.getAttribute('content');
   if (!token || !platform) return null;
   const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
-  return { url: `${scheme}//${loc.host}${BRIDGE_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`, platform };
+  const service = serviceFromMeta(doc.querySelector(`meta[name="${SERVICE_META}"]`)?.getAttribute('content'));
+  return { url: `${scheme}//${loc.host}${BRIDGE_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`, platform, service };
 }

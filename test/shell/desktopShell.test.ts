@@ -115,7 +115,7 @@ describe('the main window', () => {
         sandbox: true,
         nodeIntegration: false,
         webviewTag: false,
-        additionalArguments: ['--kestrune-platform=darwin'],
+        additionalArguments: ['--kestrune-platform=darwin', expect.stringMatching(/^--kestrune-service=[A-Za-z0-9_-]+$/)],
       },
     });
   });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATION_NAMES, type InstallLogEntry, type KestruneApi } from '../../src/shell/operations';
-import { buildPreloadApi, platformFromArgv, type IpcRendererLike } from '../../src/shell/electron/preloadApi';
-import { createBridgeApi, bridgeTarget, type SocketLike } from '../../src/ui/bridge';
+import { buildPreloadApi, platformFromArgv, serviceFromArgv, type IpcRendererLike } from '../../src/shell/electron/preloadApi';
+import { createBridgeApi, bridgeTarget, serviceFromMeta, type SocketLike } from '../../src/ui/bridge';
+import { mainWindowOptions } from '../../src/shell/electron/window';
 
 /** A page API with a way to push a batch of entries into it, as its shell would. */
 interface Harness {
@@ -66,7 +67,7 @@ describe.each([
 ])('%s', (_name, make) => {
   it('offers exactly the contract', () => {
     const { api } = make();
-    expect(Object.keys(api).sort()).toEqual([...OPERATION_NAMES, 'getPlatform', 'onInstallLog'].sort());
+    expect(Object.keys(api).sort()).toEqual([...OPERATION_NAMES, 'getPlatform', 'getServiceEndpoints', 'onInstallLog'].sort());
     expect(api.getPlatform()).toBe('darwin');
   });
 
@@ -127,8 +128,25 @@ describe('finding the shell', () => {
   it('finds the bridge only in a page the web shell served', () => {
     const meta = (content: string | null) => ({ querySelector: () => (content === null ? null : { getAttribute: () => content }) });
     const loc = { protocol: 'http:', host: '127.0.0.1:4000', search: '?token=a%2Bb' };
-    expect(bridgeTarget(loc, meta('darwin'))).toEqual({ url: 'ws://127.0.0.1:4000/bridge?token=a%2Bb', platform: 'darwin' });
+    expect(bridgeTarget(loc, meta('darwin'))).toMatchObject({ url: 'ws://127.0.0.1:4000/bridge?token=a%2Bb', platform: 'darwin' });
     expect(bridgeTarget({ ...loc, search: '' }, meta('darwin'))).toBeNull();
     expect(bridgeTarget(loc, meta(null))).toBeNull();
+  });
+
+  it('hands the page the service addresses of the settings, through the preload switch and the web shell meta', () => {
+    process.env.KESTRUNE_API_ENDPOINT = 'http://127.0.0.1:40721';
+    try {
+      const expected = { api_endpoint: 'http://127.0.0.1:40721', graphql_endpoint: 'http://127.0.0.1:40721/graphql', user_dashboard_url: 'https://www.velqora.cn/dashboard' };
+      const argv = mainWindowOptions({ isDev: false, platform: 'darwin', preloadPath: 'p', resourcesDir: 'r' }).webPreferences?.additionalArguments ?? [];
+      expect(serviceFromArgv(argv)).toEqual(expected);
+      expect(buildPreloadApi({ invoke: async () => ({ ok: true, value: null }), on: () => undefined }, 'darwin', serviceFromArgv(argv)).getServiceEndpoints()).toEqual(expected);
+      expect(serviceFromMeta(JSON.stringify(expected))).toEqual(expected);
+    } finally {
+      delete process.env.KESTRUNE_API_ENDPOINT;
+    }
+    const none = { api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '' };
+    expect(serviceFromArgv(['electron', '--kestrune-service=%%%'])).toEqual(none);
+    expect(serviceFromMeta('{not json')).toEqual(none);
+    expect(serviceFromMeta(null)).toEqual(none);
   });
 });

@@ -171,7 +171,8 @@ describe('the page files', () => {
     const res = await fetch(shell.url);
     const html = await res.text();
     expect(res.status).toBe(200);
-    expect(html).toContain('<meta name="kestrune-platform" content="darwin"></head>');
+    expect(html).toContain('<meta name="kestrune-platform" content="darwin">');
+    expect(html).toContain('<meta name="kestrune-service" content="{&quot;api_endpoint&quot;:&quot;https://api.velqora.cn&quot;,');
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain(`ws://127.0.0.1:${shell.port}`);

@@ -16,6 +16,9 @@ export type FakeApi = KestruneApi & {
   readonly subscriberCount: () => number;
 };
 
+/** The service's addresses every fake API answers (no request leaves the test). */
+export const FAKE_ENDPOINTS = { api_endpoint: 'http://127.0.0.1:9/api', graphql_endpoint: 'http://127.0.0.1:9/graphql', user_dashboard_url: 'http://127.0.0.1:9/dashboard' } as const;
+
 const defaults: FakeOverrides = {
   checkOpenClaw: () => ({ installed: false, version: null }),
   checkBrew: () => ({ installed: false, version: null }),
@@ -53,6 +56,7 @@ export function createFakeApi(overrides: FakeOverrides = {}, platform: PlatformI
     ...(mocks as unknown as KestruneApi),
     mocks: mocks as unknown as FakeApi['mocks'],
     getPlatform: () => platform,
+    getServiceEndpoints: () => FAKE_ENDPOINTS,
     onInstallLog: (fn) => {
       subscribers.add(fn);
       return () => subscribers.delete(fn);

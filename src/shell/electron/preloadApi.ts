@@ -1,10 +1,10 @@
 /**
  * The API object the preload gives the page as `window.kestrune`: one function
- * per operation, `getPlatform` and `onInstallLog`, nothing else. No IPC object
+ * per operation, `getPlatform`, `getServiceEndpoints` and `onInstallLog`, nothing else. No IPC object
  * or channel name reaches the page.
  */
-import { OPERATION_NAMES, type InstallLogEntry, type KestruneApi, type PlatformId } from '../operations';
-import { LOG_CHANNEL, operationChannel, PLATFORM_SWITCH, type IpcReply } from './channels';
+import { OPERATION_NAMES, type InstallLogEntry, type KestruneApi, type PlatformId, type ServiceEndpoints } from '../operations';
+import { LOG_CHANNEL, operationChannel, PLATFORM_SWITCH, SERVICE_SWITCH, type IpcReply } from './channels';
 
 /** The part of Electron's ipcRenderer the preload uses. */
 export interface IpcRendererLike {
@@ -18,7 +18,24 @@ export function platformFromArgv(argv: readonly string[], fallback: PlatformId):
   return arg ? arg.slice(PLATFORM_SWITCH.length) : fallback;
 }
 
-export function buildPreloadApi(ipc: IpcRendererLike, platform: PlatformId): KestruneApi {
+const NO_SERVICE: ServiceEndpoints = { api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '' };
+
+/** The service's addresses the main side passed on the command line; empty texts when absent or unreadable. */
+export function serviceFromArgv(argv: readonly string[]): ServiceEndpoints {
+  const arg = argv.find((a) => a.startsWith(SERVICE_SWITCH));
+  if (!arg) return NO_SERVICE;
+  try {
+    // atob: the sandboxed preload has no Buffer
+    const bytes = Uint8Array.from(atob(arg.slice(SERVICE_SWITCH.length).replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+    const v = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+    const text = (x: unknown): string => (typeof x === 'string' ? x : '');
+    return Object.freeze({ api_endpoint: text(v.api_endpoint), graphql_endpoint: text(v.graphql_endpoint), user_dashboard_url: text(v.user_dashboard_url) });
+  } catch {
+    return NO_SERVICE;
+  }
+}
+
+export function buildPreloadApi(ipc: IpcRendererLike, platform: PlatformId, service: ServiceEndpoints = NO_SERVICE): KestruneApi {
   const subscribers = new Set<{ fn: (entry: InstallLogEntry) => void }>();
   ipc.on(LOG_CHANNEL, (_event, payload) => {
     if (!Array.isArray(payload)) return;
@@ -42,6 +59,7 @@ export function buildPreloadApi(ipc: IpcRendererLike, platform: PlatformId): Kes
     };
   }
   api.getPlatform = () => platform;
+  api.getServiceEndpoints = () => service;
   api.onInstallLog = (fn: (entry: InstallLogEntry) => void) => {
     const sub = { fn };
     subscribers.add(sub);

@@ -2,7 +2,8 @@
 import path from 'node:path';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { ShellWindow, WindowingRuntime } from './runtime';
-import { PLATFORM_SWITCH } from './channels';
+import { PLATFORM_SWITCH, SERVICE_SWITCH } from './channels';
+import { settings } from '../settings';
 import { logger } from '../logger';
 
 /** Port of the development server the page is loaded from in development. */
@@ -38,6 +39,13 @@ export function isOwnPage(url: string, isDev: boolean): boolean {
   }
 }
 
+/** The service's addresses for the page, as one command-line word. */
+export function serviceSwitchValue(): string {
+  const s = settings();
+  const endpoints = { api_endpoint: s.api_endpoint, graphql_endpoint: s.graphql_endpoint, user_dashboard_url: s.user_dashboard_url };
+  return Buffer.from(JSON.stringify(endpoints), 'utf8').toString('base64url');
+}
+
 /** The options of the main window. */
 export function mainWindowOptions(plan: WindowPlan): BrowserWindowConstructorOptions {
   return {
@@ -58,7 +66,7 @@ export function mainWindowOptions(plan: WindowPlan): BrowserWindowConstructorOpt
       webSecurity: true,
       allowRunningInsecureContent: false,
       webviewTag: false,
-      additionalArguments: [`${PLATFORM_SWITCH}${plan.platform}`],
+      additionalArguments: [`${PLATFORM_SWITCH}${plan.platform}`, `${SERVICE_SWITCH}${serviceSwitchValue()}`],
     },
   };
 }

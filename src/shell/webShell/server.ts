@@ -10,7 +10,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM, PLATFORM_META, type BridgeMessage, type PlatformId } from '../operations';
+import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM, PLATFORM_META, SERVICE_META, type BridgeMessage, type PlatformId } from '../operations';
+import { settings } from '../settings';
 import type { Dispatcher } from '../dispatcher';
 import { BatchedLogTarget } from '../batchedLogTarget';
 import { contentSecurityPolicy } from '../contentPolicy';
@@ -55,9 +56,14 @@ function refuse(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
+const attribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The platform and the service's addresses, as meta elements the page reads at start. */
 function injectPlatform(html: string, platform: PlatformId): string {
   const safe = platform.replace(/[^a-z0-9]/gi, '');
-  const meta = `<meta name="${PLATFORM_META}" content="${safe}">`;
+  const s = settings();
+  const service = JSON.stringify({ api_endpoint: s.api_endpoint, graphql_endpoint: s.graphql_endpoint, user_dashboard_url: s.user_dashboard_url });
+  const meta = `<meta name="${PLATFORM_META}" content="${safe}"><meta name="${SERVICE_META}" content="${attribute(service)}">`;
   return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
 }
 

@@ -1,19 +1,125 @@
-/** A virtualised, monospaced log view (placeholder until the display elements land). */
+/**
+ * The log view: a monospaced, virtualised list (only visible lines are drawn),
+ * stderr lines in the warning colour, following the newest line unless the
+ * user has scrolled back to read.
+ */
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { MONO_STACK } from '../theme';
 import type { LogLine } from './logLines';
 
 export interface LogViewProps {
   readonly lines: readonly LogLine[];
-  /** Height of the view in pixels. */
+  /** Height of the view in pixels; at most 140 px by default. */
   readonly height?: number;
   readonly 'aria-label'?: string;
+  /** Fill the parent's height instead (the one-click dialog). */
+  readonly fill?: boolean;
 }
 
-export function LogView({ lines }: LogViewProps) {
+const ROW = 18;
+const DEFAULT_MAX = 140;
+/** Within this distance of the bottom the view counts as following. */
+const NEAR_BOTTOM = ROW * 2;
+
+export function LogView({ lines, height, fill, 'aria-label': label }: LogViewProps) {
+  const theme = useTheme();
+  const box = useRef<HTMLDivElement>(null);
+  const following = useRef(true);
+  const userScrolling = useRef(false);
+  // "done" entries close an operation; they are not output to read.
+  const shown = useMemo(() => (lines.some((l) => l.type === 'done') ? lines.filter((l) => l.type !== 'done') : lines), [lines]);
+  const nominal = { width: 600, height: height ?? (fill ? 400 : DEFAULT_MAX) };
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => ROW,
+    overscan: 12,
+    initialRect: nominal,
+    // An element without layout (not drawn yet) still shows its first screenful.
+    observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : nominal)),
+  });
+
+  // Only the user's own scrolling decides whether the view follows the newest line.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const intent = () => {
+      userScrolling.current = true;
+    };
+    const onScroll = () => {
+      if (!userScrolling.current) return;
+      following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_BOTTOM;
+    };
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    for (const e of events) el.addEventListener(e, intent, { passive: true });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      for (const e of events) el.removeEventListener(e, intent);
+      el.removeEventListener('scroll', onScroll);
+    };
+  }, [shown.length > 0]);
+
+  const lastKey = shown[shown.length - 1]?.key;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || shown.length === 0 || !following.current) return;
+    userScrolling.current = false;
+    const top = shown.length * ROW - el.clientHeight;
+    // A few new lines glide into view; a flood jumps, so the view keeps up.
+    const smooth = top - el.scrollTop < ROW * 4;
+    if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
+    else el.scrollTop = top;
+  }, [shown.length, lastKey]);
+
+  if (shown.length === 0) return null;
+  const total = shown.length * ROW + 16;
+  const boxHeight = fill ? '100%' : (height ?? Math.min(DEFAULT_MAX, total));
   return (
-    <div role="log">
-      {lines.filter((l) => l.type !== 'done').map((l) => (
-        <div key={l.key}>{l.text}</div>
-      ))}
-    </div>
+    <Box
+      ref={box}
+      role="log"
+      aria-label={label}
+      aria-live="off"
+      tabIndex={0}
+      sx={{
+        height: boxHeight,
+        minHeight: fill ? 0 : undefined,
+        overflow: 'auto',
+        bgcolor: theme.palette.log.background,
+        color: theme.palette.log.text,
+        borderRadius: 2,
+        py: 1,
+        fontFamily: MONO_STACK,
+        fontSize: 12,
+        lineHeight: `${ROW}px`,
+        '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', minWidth: '100%', width: 'max-content' }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const line = shown[row.index]!;
+          return (
+            <div
+              key={line.key}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                transform: `translateY(${row.start}px)`,
+                height: ROW,
+                whiteSpace: 'pre',
+                padding: '0 12px',
+                color: line.type === 'stderr' ? theme.palette.log.stderr : undefined,
+              }}
+            >
+              {line.text === '' ? ' ' : line.text}
+            </div>
+          );
+        })}
+      </div>
+    </Box>
   );
 }

@@ -1,15 +1,34 @@
 /**
- * The service's addresses as the back end's settings give them. The page learns
- * them once at start (how: see loadServiceConfig) and every page-side service
- * call goes through them.
+ * The service's addresses as the back end's settings give them. The shells
+ * hand them to the page with the contract's API (`getServiceEndpoints`: the
+ * desktop preload from its command line, the web shell from a meta element
+ * of the page it serves); every page-side service call goes through them.
  */
-export interface ServiceEndpoints {
-  readonly api_endpoint: string;
-  readonly graphql_endpoint: string;
-  readonly user_dashboard_url: string;
+import type { KestruneApi, ServiceEndpoints } from '../../shell/operations';
+
+export type { ServiceEndpoints } from '../../shell/operations';
+
+let shared: Promise<ServiceEndpoints> | null = null;
+
+function read(api: KestruneApi | null | undefined): ServiceEndpoints {
+  if (!api) throw new Error('The service addresses are known only inside the application');
+  const e = api.getServiceEndpoints();
+  if (!e.api_endpoint) throw new Error('The application gave no service address');
+  return e;
 }
 
-/** Resolves the endpoints once; later calls share the first answer. */
-export function loadServiceConfig(): Promise<ServiceEndpoints> {
-  throw new Error('not yet built');
+/** Resolves the endpoints once; later calls share the first answer (a failed answer is asked again). */
+export function loadServiceConfig(api: KestruneApi | null | undefined = globalThis.window?.kestrune): Promise<ServiceEndpoints> {
+  if (shared) return shared;
+  const p = Promise.resolve().then(() => read(api));
+  shared = p;
+  p.catch(() => {
+    if (shared === p) shared = null;
+  });
+  return p;
+}
+
+/** Forgets the shared answer (tests that change the API). */
+export function resetServiceConfig(): void {
+  shared = null;
 }

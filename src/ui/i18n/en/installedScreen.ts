@@ -1,5 +1,8 @@
-/** `InstallShared.installedScreen` in English; keys it lacks show the Chinese text. */
+/** `InstallShared.installedScreen` in English. */
 import type { DeepPartial } from '../zh';
 import type { installedScreen as zhPart } from '../zh/installedScreen';
 
-export const installedScreen: DeepPartial<typeof zhPart> = {};
+export const installedScreen: DeepPartial<typeof zhPart> = {
+  title: 'OpenClaw Installed',
+  openApp: 'Open OpenClaw',
+};

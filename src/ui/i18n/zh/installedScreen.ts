@@ -1,2 +1,5 @@
 /** `InstallShared.installedScreen` in Chinese. */
-export const installedScreen = {} as const;
+export const installedScreen = {
+  title: 'OpenClaw 已安装',
+  openApp: '打开 OpenClaw',
+} as const;
