@@ -16,6 +16,16 @@ export interface Settings {
   readonly UV_PYTHON_INSTALL_MIRROR: string;
   /** crates.io index for cargo in Homebrew builds, as cargo names a sparse registry. */
   readonly CRATES_MIRROR: string;
+  /**
+   * More candidates of each mirror family, comma-separated, tried after the
+   * configured mirror above; the fastest that answers is used.
+   */
+  readonly MIRROR_CANDIDATES_BREW: string;
+  readonly MIRROR_CANDIDATES_PYPI: string;
+  readonly MIRROR_CANDIDATES_NPM: string;
+  readonly MIRROR_CANDIDATES_UV: string;
+  readonly MIRROR_CANDIDATES_GITHUB_PROXY: string;
+  readonly MIRROR_CANDIDATES_CRATES: string;
   /** GitHub download proxy base, no trailing slash. */
   readonly HUBPROXY_URL: string;
   readonly GITHUB_HOST: string;
@@ -62,6 +72,13 @@ export function resolveSettings(env: Env): Settings {
     NPM_MIRROR: pick('NPM_MIRROR', `${tencent}/npm/`),
     UV_PYTHON_INSTALL_MIRROR: pick('UV_PYTHON_INSTALL_MIRROR', `${huawei}/python/`),
     CRATES_MIRROR: pick('CRATES_MIRROR', `sparse+${brewHost}/crates.io-index/`),
+    // Same layouts as the configured ones (BFSU is run like TUNA).
+    MIRROR_CANDIDATES_BREW: pick('MIRROR_CANDIDATES_BREW', 'https://mirrors.bfsu.edu.cn'),
+    MIRROR_CANDIDATES_PYPI: pick('MIRROR_CANDIDATES_PYPI', 'https://pypi.tuna.tsinghua.edu.cn/simple/,https://mirrors.aliyun.com/pypi/simple/'),
+    MIRROR_CANDIDATES_NPM: pick('MIRROR_CANDIDATES_NPM', 'https://registry.npmmirror.com/,https://repo.huaweicloud.com/repository/npm/'),
+    MIRROR_CANDIDATES_UV: pick('MIRROR_CANDIDATES_UV', 'https://mirror.nju.edu.cn/github-release/astral-sh/python-build-standalone/'),
+    MIRROR_CANDIDATES_GITHUB_PROXY: pick('MIRROR_CANDIDATES_GITHUB_PROXY', ''),
+    MIRROR_CANDIDATES_CRATES: pick('MIRROR_CANDIDATES_CRATES', 'sparse+https://mirrors.ustc.edu.cn/crates.io-index/,sparse+https://rsproxy.cn/index/'),
     HUBPROXY_URL: stripSlash(pick('HUBPROXY_URL', 'https://ghproxy.velqora.cn')),
     GITHUB_HOST: pick('GITHUB_HOST', 'github.com'),
     api_endpoint: api,

@@ -1,0 +1,202 @@
+/**
+ * The fastest reachable mirror of each family. Before an installation every
+ * candidate is asked for a small known file at once (3 s in all); the fastest
+ * that answers is used, the choice is kept for a day, and a mirror that fails
+ * during the installation hands over to the next fastest.
+ * Owner: this module holds the choice; the mirror environment reads it.
+ */
+import fs from 'node:fs/promises';
+import { writeFileAtomic } from '../shell/atomicWrite';
+import { logger } from '../shell/logger';
+import { homePath } from '../shell/pathLayout';
+import { settings, type Settings } from '../shell/settings';
+
+export type MirrorFamily = 'brew' | 'pypi' | 'npm' | 'uv' | 'githubProxy' | 'crates';
+
+export const MIRROR_FAMILIES: readonly MirrorFamily[] = ['brew', 'pypi', 'npm', 'uv', 'githubProxy', 'crates'];
+
+/** How long a choice holds before it is measured again. */
+export const CHOICE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Budget for measuring every candidate, all at once. */
+export const MEASURE_BUDGET_MS = 3000;
+
+/** Candidates of each family from the settings, the configured mirror first, duplicates dropped. */
+export function mirrorCandidates(s: Settings = settings()): Record<MirrorFamily, string[]> {
+  const list = (first: string, more: string): string[] => [...new Set([first, ...more.split(',').map((x) => x.trim()).filter(Boolean)])];
+  return {
+    brew: list(s.BREW_MIRROR_HOST, s.MIRROR_CANDIDATES_BREW),
+    pypi: list(s.PIP_MIRROR, s.MIRROR_CANDIDATES_PYPI),
+    npm: list(s.NPM_MIRROR, s.MIRROR_CANDIDATES_NPM),
+    uv: list(s.UV_PYTHON_INSTALL_MIRROR, s.MIRROR_CANDIDATES_UV),
+    githubProxy: list(s.HUBPROXY_URL, s.MIRROR_CANDIDATES_GITHUB_PROXY),
+    crates: list(s.CRATES_MIRROR, s.MIRROR_CANDIDATES_CRATES),
+  };
+}
+
+const withSlash = (u: string): string => (u.endsWith('/') ? u : `${u}/`);
+
+/** The small file each family is measured on: one every mirror of the family serves. */
+export function probeUrl(family: MirrorFamily, base: string): string {
+  switch (family) {
+    case 'brew':
+      return `${base.replace(/\/+$/, '')}/homebrew-bottles/api/formula.jws.json`;
+    case 'pypi':
+      return `${withSlash(base)}pip/`;
+    case 'npm':
+      return `${withSlash(base)}pnpm`;
+    case 'uv':
+      return withSlash(base);
+    case 'githubProxy':
+      return withSlash(base);
+    case 'crates':
+      // a sparse index always serves its config.json
+      return `${withSlash(base.replace(/^sparse\+/, ''))}config.json`;
+  }
+}
+
+/** Milliseconds to the first byte of a good answer, or null (an error status, no answer in the budget). */
+export async function timeToFirstByte(url: string, budgetMs: number, fetchFn: typeof fetch = fetch): Promise<number | null> {
+  const started = performance.now();
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), budgetMs);
+  try {
+    const res = await fetchFn(url, { signal: abort.signal, redirect: 'follow', headers: { 'user-agent': 'Kestrune mirror check' } });
+    if (res.status >= 400) return null;
+    // The first chunk of the body (an empty body counts at its end).
+    const reader = res.body?.getReader();
+    if (reader) {
+      await reader.read();
+      await reader.cancel().catch(() => undefined);
+    }
+    return performance.now() - started;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+    abort.abort();
+  }
+}
+
+export interface FamilyChoice {
+  readonly chosen: string;
+  /** Every candidate's time to first byte (null: did not answer), in the candidates' order. */
+  readonly timings: readonly { readonly base: string; readonly ms: number | null }[];
+  /** Candidates that failed during an installation since the choice was made. */
+  readonly failed: readonly string[];
+}
+
+export interface MirrorChoiceFile {
+  readonly measuredAt: string;
+  readonly families: Partial<Record<MirrorFamily, FamilyChoice>>;
+}
+
+export function mirrorChoicePath(): string {
+  return homePath('.kestrune', 'mirror-choice.json');
+}
+
+// The current choice, read once from the file and then kept here.
+let current: MirrorChoiceFile | null = null;
+
+/** Forgets the choice in memory (tests, a new simulated Mac). */
+export function resetMirrorChoice(): void {
+  current = null;
+}
+
+/** The best candidate: the fastest that answered and has not failed since, else the first that has not failed, else the first. */
+function pick(candidates: readonly string[], timings: FamilyChoice['timings'], failed: readonly string[]): string {
+  const live = timings.filter((t) => t.ms !== null && !failed.includes(t.base)).sort((a, b) => a.ms! - b.ms!);
+  return live[0]?.base ?? candidates.find((c) => !failed.includes(c)) ?? candidates[0]!;
+}
+
+async function readChoiceFile(): Promise<MirrorChoiceFile | null> {
+  try {
+    const doc = JSON.parse(await fs.readFile(mirrorChoicePath(), 'utf8')) as MirrorChoiceFile;
+    return typeof doc?.measuredAt === 'string' && doc.families && typeof doc.families === 'object' ? doc : null;
+  } catch {
+    return null;
+  }
+}
+
+async function saveChoice(choice: MirrorChoiceFile): Promise<void> {
+  current = choice;
+  try {
+    await fs.mkdir(homePath('.kestrune'), { recursive: true });
+    await writeFileAtomic(mirrorChoicePath(), `${JSON.stringify(choice, null, 2)}\n`);
+  } catch (err) {
+    logger.warn(`[chooseMirrors] Could not keep the mirror choice: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+export interface ChooseOptions {
+  readonly now?: () => number;
+  readonly fetch?: typeof fetch;
+  readonly budgetMs?: number;
+  /** Measure again even when a choice of the last day exists. */
+  readonly force?: boolean;
+}
+
+/** A kept choice holds only while it is young and names candidates the settings still list. */
+function stillGood(choice: MirrorChoiceFile, candidates: Record<MirrorFamily, string[]>, now: number): boolean {
+  const at = Date.parse(choice.measuredAt);
+  if (!Number.isFinite(at) || now - at > CHOICE_LIFETIME_MS || now < at) return false;
+  return MIRROR_FAMILIES.every((f) => {
+    const c = choice.families[f];
+    return c !== undefined && candidates[f].includes(c.chosen);
+  });
+}
+
+/**
+ * Measures every candidate of every family at once (or reuses the choice of
+ * the last day) and answers the choice. Never throws: a family none of whose
+ * candidates answers keeps its configured mirror.
+ */
+export async function chooseMirrors(options: ChooseOptions = {}): Promise<MirrorChoiceFile> {
+  const now = options.now ?? Date.now;
+  const candidates = mirrorCandidates();
+  if (!options.force) {
+    const kept = current ?? (await readChoiceFile());
+    if (kept && stillGood(kept, candidates, now())) {
+      current = kept;
+      return kept;
+    }
+  }
+  const budget = options.budgetMs ?? MEASURE_BUDGET_MS;
+  const families: Partial<Record<MirrorFamily, FamilyChoice>> = {};
+  await Promise.all(
+    MIRROR_FAMILIES.map(async (family) => {
+      const list = candidates[family];
+      const timings = await Promise.all(list.map(async (base) => ({ base, ms: await timeToFirstByte(probeUrl(family, base), budget, options.fetch) })));
+      const chosen = pick(list, timings, []);
+      families[family] = { chosen, timings, failed: [] };
+      const shown = timings.map((t) => `${t.base} ${t.ms === null ? 'no answer' : `${Math.round(t.ms)} ms`}`).join(', ');
+      logger.info(`[chooseMirrors] ${family}: ${chosen} (${shown})`);
+    }),
+  );
+  const choice: MirrorChoiceFile = { measuredAt: new Date(now()).toISOString(), families };
+  await saveChoice(choice);
+  return choice;
+}
+
+/** The mirror of a family in use now: the choice when one was made, else the configured one. */
+export function chosenMirror(family: MirrorFamily): string {
+  return current?.families[family]?.chosen ?? mirrorCandidates()[family][0]!;
+}
+
+/**
+ * A mirror failed during an installation: the next best candidate takes its
+ * place (and keeps it for the rest of the day). Answers the new mirror, or
+ * null when every candidate has failed.
+ */
+export async function fallBackFrom(family: MirrorFamily, failedBase: string): Promise<string | null> {
+  const list = mirrorCandidates()[family];
+  const was = current?.families[family] ?? { chosen: list[0]!, timings: list.map((base) => ({ base, ms: null })), failed: [] };
+  const failed = [...new Set([...was.failed, failedBase])];
+  if (list.every((c) => failed.includes(c))) {
+    logger.warn(`[chooseMirrors] ${family}: every mirror failed`);
+    return null;
+  }
+  const chosen = pick(list, was.timings, failed);
+  logger.info(`[chooseMirrors] ${family}: ${failedBase} failed, using ${chosen}`);
+  await saveChoice({ measuredAt: current?.measuredAt ?? new Date().toISOString(), families: { ...(current?.families ?? {}), [family]: { ...was, chosen, failed } } });
+  return chosen;
+}
