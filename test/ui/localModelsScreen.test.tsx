@@ -302,7 +302,7 @@ describe('the download dialog', () => {
     const api = createFakeApi(loggedIn);
     renderScreen(api);
     const dialog = await openDialog();
-    expect(fetchModels).toHaveBeenCalledWith('account-key-abcdef123456');
+    expect(fetchModels).toHaveBeenCalledWith('account-key-abcdef123456', { api });
     expect(dialog).toHaveTextContent('根据您的电脑内存（36.0GB），我们为您推荐了以下适合运行的模型。');
     expect(within(dialog).getAllByRole('tab').map((t) => t.textContent)).toEqual(['通义千问 Qwen3', 'Google Gemma 3']);
     const card8 = await within(dialog).findByRole('group', { name: 'qwen-8 name' });

@@ -179,7 +179,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
     if (gb > 0) setMemory(gb);
     try {
       const account = await api.getVelqoraConfig();
-      const list = await fetchLocalModelInfos(account?.api_key);
+      const list = await fetchLocalModelInfos(account?.api_key, { api });
       if (list && live.current) setAvailable(list);
     } catch (e) {
       console.error('Failed to handle install pre-checks:', e);
