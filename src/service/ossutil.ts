@@ -21,8 +21,12 @@ import { get_kestrune_sts_token } from './restClient';
 import type { StsCredentials } from './restCalls';
 
 export const OSSUTIL_VERSION = '2.2.2';
-/** Summary the tool prints when `--update` found nothing to copy. */
-export const NOTHING_COPIED = 'Download done:(0 files)';
+/**
+ * Start of the summary the tool prints when `--update` found nothing to copy.
+ * ossutil 2.x puts the byte count inside the brackets ("Download done:(1 files,
+ * 12 B)"), so only the part up to the file count is matched.
+ */
+export const NOTHING_COPIED = 'Download done:(0 files';
 
 export const toolsDir = (): string => homePath('.kestrune', 'tools');
 export const ossutilPath = (): string => path.join(toolsDir(), 'ossutil');
@@ -199,6 +203,40 @@ export function ossutilCopyArgs(ossFilePath: string, localPath: string, checkpoi
   return args;
 }
 
+const inside = (root: string, p: string): boolean => {
+  const rel = path.relative(root, p);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+};
+
+/**
+ * The checkpoint folder of a name, strictly inside ~/.kestrune/ossutil_checkpoints.
+ * Throws for a name that resolves outside it (or to the folder itself), also
+ * through a symbolic link on the way: the folder is later removed recursively.
+ */
+export function checkpointDirFor(name: string): string {
+  const root = checkpointRoot();
+  const dir = path.resolve(root, name);
+  if (!inside(root, dir)) throw new Error(`Checkpoint name outside ${root}: ${name}`);
+  let realRoot = root;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    return dir;
+  }
+  // The deepest part of the path that exists must still lie inside the real root.
+  for (let p = dir; inside(root, p); p = path.dirname(p)) {
+    let real: string;
+    try {
+      real = fs.realpathSync(p);
+    } catch {
+      continue;
+    }
+    if (!inside(realRoot, real)) throw new Error(`Checkpoint name outside ${root}: ${name}`);
+    break;
+  }
+  return dir;
+}
+
 // Downloads sharing a checkpoint folder run one after the other: the tool's resumption data is not shared safely.
 const checkpointQueues = new Map<string, Promise<unknown>>();
 
@@ -216,10 +254,12 @@ function serialised<T>(name: string, job: () => Promise<T>): Promise<T> {
 async function downloadOnce(ossFilePath: string, localPath: string, checkpointSubDir: string, target: LogTarget | null): Promise<DownloadResult> {
   try {
     logger.info(`[download_by_oss_util] Starting download of ${ossFilePath} to ${localPath} with checkpoint subdir: ${checkpointSubDir}`);
+    // Refused before the tool runs and before anything is made or removed.
+    if (checkpointSubDir) checkpointDirFor(checkpointSubDir);
     // Neither result is examined: a missing tool fails the run below, and stale credentials stay usable until they expire.
     await installOssUtil();
     await updateOssutilConfig(toolsDir());
-    const checkpointDir = checkpointSubDir ? path.join(checkpointRoot(), checkpointSubDir) : null;
+    const checkpointDir = checkpointSubDir ? checkpointDirFor(checkpointSubDir) : null;
     if (checkpointDir) await fsp.mkdir(checkpointDir, { recursive: true });
     const args = ossutilCopyArgs(ossFilePath, localPath, checkpointDir);
     const cwd = ossFilePath.endsWith('/') ? localPath : path.dirname(localPath);
@@ -257,5 +297,13 @@ export function download_by_oss_util(
 ): Promise<DownloadResult> {
   const target = (options.mainWindow ?? null) as LogTarget | null;
   const job = (): Promise<DownloadResult> => downloadOnce(oss_file_path, local_path, checkpoint_sub_dir, target);
-  return checkpoint_sub_dir ? serialised(checkpoint_sub_dir, job) : job();
+  if (!checkpoint_sub_dir) return job();
+  // Names that lead to one folder ("a", "./a") share its queue.
+  let key = checkpoint_sub_dir;
+  try {
+    key = checkpointDirFor(checkpoint_sub_dir);
+  } catch {
+    // refused inside the job, with its log line
+  }
+  return serialised(key, job);
 }

@@ -65,7 +65,8 @@ describe('installing the tool', () => {
     expect(fs.statSync(ossutilPath()).mode & 0o777).toBe(0o755);
     expect(fs.readdirSync(toolsDir()).sort()).toEqual(['ossutil', 'ossutil.config']);
     expect(store.gets(zipKey).length).toBeGreaterThan(0);
-    expect(execFileSync(ossutilPath(), ['version'], { encoding: 'utf8' })).toContain('2.2.2');
+    // 2.x prints the bare version.
+    expect(execFileSync(ossutilPath(), ['version'], { encoding: 'utf8' })).toBe('2.2.2\n');
   });
 
   it('uses an existing tool as it is', async () => {
@@ -235,7 +236,7 @@ describe('download_by_oss_util', () => {
     expect(error).toMatch(/^Error: .*NoSuchKey/);
     expect(log.entries.at(-1)).toEqual({ type: 'stderr', text: '[ossutil] 下载失败: ' + error });
     expect(fs.existsSync(path.join(checkpointRoot(), 'homebrew'))).toBe(true);
-    expect(await logText()).toContain('[download_by_oss_util] Download failed: {"ok":false,"code":1');
+    expect(await logText()).toContain('[download_by_oss_util] Download failed: {"ok":false,"code":2');
   });
 
   it('resumes a big download from its checkpoint after a failure', async () => {
@@ -293,8 +294,9 @@ describe('download_by_oss_util', () => {
     expect((await run()).ok).toBe(true);
     expect(fs.readdirSync(destDir).sort()).toEqual(store.keys(folder + '/').map((k) => path.basename(k)).sort());
     expect(log.entries.some((e) => e.replaceLast)).toBe(true);
+    expect(log.texts().some((t) => /Download done:\(\d+ files, [\d,]+ B\)/.test(t))).toBe(true);
     const again = await run();
-    expect(again.stdout).toContain('Download done:(0 files)');
+    expect(again.stdout).toContain('Download done:(0 files, 0 B)');
   });
 
   it('keeps the credentials out of the log files and the stream', async () => {
@@ -303,5 +305,118 @@ describe('download_by_oss_util', () => {
     await download_by_oss_util('homebrew/missing.pkg', path.join(tmp, 'missing.pkg'), 'homebrew', { mainWindow: log });
     const text = (await logText()) + JSON.stringify(log.entries);
     for (const c of cloud.book.all()) for (const secret of [c.AccessKeyId, c.AccessKeySecret, c.SecurityToken]) expect(text).not.toContain(secret);
+  });
+
+  // ossutil 2.x puts the byte count in the summary; what it prints for nothing copied is not documented.
+  it.each([
+    ['Download done:(0 files, 0 B), Skip done:(1 files, 12 B)', '[ossutil] 本地已存在最新完整文件且校验通过，无需重复下载。'],
+    ['Download done:(1 files, 12 B)', '[ossutil] 文件下载成功！'],
+    ['Download done:(10 files, 1,024 B)', '[ossutil] 文件下载成功！'],
+  ])('reads the summary "%s"', async (summary, said) => {
+    await installOssUtil();
+    world.plan({ program: 'ossutil', response: { stdout: `\n\nSuccess: Total 1 file(s), size 12 B, ${summary}, avg 1.20 KiB/s\n\n0.010000(s) elapsed\n` } });
+    const log = new MemoryLogTarget();
+    expect(await download_by_oss_util(pkgKey, pkgPath, 'homebrew', { mainWindow: log })).toEqual({ ok: true });
+    expect(log.texts()).toContain(said);
+  });
+
+  it.each([
+    { what: 'a missing object (404)', code: 2, arrange: () => undefined, key: 'homebrew/nonesuch.pkg', error: /^Error: oss: service returned error: StatusCode=404, ErrorCode=NoSuchKey/ },
+    { what: 'a refused request (403)', code: 2, arrange: () => void store.fault({ key: pkgKey, method: 'HEAD', kind: 'status', status: 403, code: 'AccessDenied' }), key: pkgKey, error: /StatusCode=403, ErrorCode=AccessDenied/ },
+    {
+      what: 'a connection that breaks',
+      code: 3,
+      arrange: () => (world.update((s) => void (s.ossutil = { retries: 0 })), store.fault({ key: pkgKey, method: 'GET', kind: 'reset' })),
+      key: pkgKey,
+      error: /^Error: GET /,
+    },
+    {
+      what: 'a configuration without region',
+      code: 1,
+      arrange: () => {
+        fs.writeFileSync(ossutilConfigPath(), fs.readFileSync(ossutilConfigPath(), 'utf8').replace(/^region=.*\n/m, ''));
+        service.failHttp500(PATHS.stsToken);
+      },
+      key: pkgKey,
+      error: /^Error: region must be set in sign version 4$/,
+    },
+  ])('fails with the exit status of ossutil 2.x for $what', async ({ code, arrange, key, error }) => {
+    await installOssUtil();
+    await updateOssutilConfig(toolsDir());
+    fs.rmSync(pkgPath, { force: true });
+    arrange();
+    const log = new MemoryLogTarget();
+    const r = await download_by_oss_util(key, pkgPath, 'homebrew', { mainWindow: log });
+    expect(r).toMatchObject({ ok: false, error: expect.stringMatching(error) });
+    expect(log.entries.at(-1)).toEqual({ type: 'stderr', text: '[ossutil] 下载失败: ' + (r as { error: string }).error });
+    expect(await logText()).toContain(`[download_by_oss_util] Download failed: {"ok":false,"code":${code}`);
+  });
+
+  it('exits 1 on a bad argument and 4 when part of a folder failed, copying the rest', async () => {
+    await installOssUtil();
+    await updateOssutilConfig(toolsDir());
+    expect(await runCommand(ossutilPath(), ['cp', 'oss://kestrune/a', 'b', '--no-such-flag'])).toMatchObject({ ok: false, code: 1, stderr: 'Error: unknown flag: --no-such-flag' });
+    const folder = 'models/mlx/gemma-3-4b-it-4bit/';
+    const keys = store.keys(folder);
+    expect(keys.length).toBeGreaterThan(1);
+    world.update((s) => void (s.ossutil = { retries: 0 }));
+    store.fault({ key: keys[0], method: 'GET', kind: 'reset' });
+    const dest = world.homePath('batch');
+    const r = await runCommand(ossutilPath(), ['cp', `oss://kestrune/${folder}`, dest, '-r', '-c', ossutilConfigPath()]);
+    expect(r.code).toBe(4);
+    expect(fs.existsSync(path.join(dest, keys[0]!.slice(folder.length)))).toBe(false);
+    for (const k of keys.slice(1)) expect(fs.readFileSync(path.join(dest, k.slice(folder.length))).equals(store.content(k)!)).toBe(true);
+  });
+
+  it('does not resume without a checkpoint folder', async () => {
+    world.update((s) => {
+      s.ossutil = { partSize: 2 * MiB, parallel: 1, retries: 0 };
+    });
+    store.putGenerated('big/plain.bin', 12 * MiB);
+    const file = path.join(tmp, 'plain.bin');
+    store.fault({ key: 'big/plain.bin', rangeStart: 6 * MiB, kind: 'cut' });
+    expect((await download_by_oss_util('big/plain.bin', file, '')).ok).toBe(false);
+    const before = store.gets('big/plain.bin').length;
+    expect(await download_by_oss_util('big/plain.bin', file, '')).toEqual({ ok: true });
+    expect(store.gets('big/plain.bin').slice(before)[0]!.range).toBe('bytes=0-2097151');
+    expect(fs.readdirSync(tmp).filter((f) => f.includes('checkpoint'))).toEqual([]);
+    expect(fs.readFileSync(file).equals(store.content('big/plain.bin')!)).toBe(true);
+  });
+});
+
+describe('checkpoint names', () => {
+  const key = 'homebrew/Homebrew-latest.pkg';
+  const outside = (): string => world.homePath('.kestrune', 'keep');
+
+  beforeEach(() => {
+    fs.mkdirSync(path.join(outside(), 'inner'), { recursive: true });
+    fs.writeFileSync(path.join(outside(), 'inner', 'file'), 'mine');
+    fs.mkdirSync(checkpointRoot(), { recursive: true });
+  });
+
+  it.each([
+    ['a parent step', '../keep'],
+    ['a step out in the middle', 'homebrew/../../keep'],
+    ['an absolute path', world.homePath('.kestrune', 'keep')],
+    ['the folder itself', '.'],
+    ['a link out of the folder', 'linked'],
+  ])('refuses %s before anything is run or removed', async (_name, name) => {
+    fs.rmSync(path.join(checkpointRoot(), 'linked'), { force: true });
+    fs.symlinkSync(outside(), path.join(checkpointRoot(), 'linked'));
+    fs.writeFileSync(path.join(checkpointRoot(), 'other-download'), 'kept');
+    const calls = world.calls('ossutil').length;
+    const r = await download_by_oss_util(key, path.join(tmp, 'refused.pkg'), name);
+    expect(r).toEqual({ ok: false, error: `Checkpoint name outside ${checkpointRoot()}: ${name}` });
+    expect(world.calls('ossutil').length).toBe(calls);
+    expect(fs.readFileSync(path.join(outside(), 'inner', 'file'), 'utf8')).toBe('mine');
+    expect(fs.readFileSync(path.join(checkpointRoot(), 'other-download'), 'utf8')).toBe('kept');
+  });
+
+  it('takes a nested name inside the folder and removes only it afterwards', async () => {
+    fs.writeFileSync(path.join(checkpointRoot(), 'other-download'), 'kept');
+    expect(await download_by_oss_util(key, path.join(tmp, 'nested.pkg'), 'models/./qwen')).toEqual({ ok: true });
+    expect(world.calls('ossutil').at(-1)!.args).toContain(path.join(checkpointRoot(), 'models', 'qwen'));
+    expect(fs.existsSync(path.join(checkpointRoot(), 'models', 'qwen'))).toBe(false);
+    expect(fs.readFileSync(path.join(checkpointRoot(), 'other-download'), 'utf8')).toBe('kept');
   });
 });

@@ -1,9 +1,12 @@
 // Stand-in for ossutil 2.2.2's `cp` from the object store to the local disk.
-// It reads the -c configuration file, signs its requests with the temporary
-// credentials found there and really copies from the simulated store:
-// --update skips files that are complete and not older, -r copies a folder,
-// objects at or above --bigfile-threshold go in parts with resumption data in
-// --checkpoint-dir. Exit status 0 exactly when everything asked for is in place.
+// It reads the -c configuration file (region required, as signature version 4
+// needs it), signs its requests with the temporary credentials found there and
+// really copies from the simulated store: --update skips files that are
+// complete and not older, -r copies a folder, objects at or above
+// --bigfile-threshold go in parts, resumable only with --checkpoint-dir.
+// Exit status as the 2.x manual gives it: 0 when everything asked for is in
+// place, 1 a bad argument, 2 an error answered by the service (403, 404),
+// 3 any other failure of the transfer, 4 some files of a batch failed.
 // Test knobs (world state "ossutil"): partSize, parallel, retries.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -16,7 +19,13 @@ import { signRequest } from '../../service/ossSigning.mjs';
 const BOOL_FLAGS = new Set(['--ignore-env-var', '--update', '-u', '-r', '--recursive', '-f', '--force']);
 const VALUE_FLAGS = new Set(['--bigfile-threshold', '-c', '--config-file', '--checkpoint-dir', '-j', '--job', '--parallel', '--part-size']);
 
+/** A bad command line or configuration: exit status 1. */
 class CopyError extends Error {}
+/** The service answered with an error: exit status 2. */
+class ServiceError extends Error {}
+/** Any other failure of a transfer: exit status 3. */
+class TransferError extends Error {}
+const exitCodeOf = (e) => (e instanceof CopyError ? 1 : e instanceof ServiceError ? 2 : 3);
 
 const group = (n) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 const rate = (bytes, ms) => {
@@ -80,7 +89,7 @@ function serviceError(status, headers, body) {
   const code = pick('Code') || (status === 404 ? 'NoSuchKey' : 'Unknown');
   const message = pick('Message');
   const id = pick('RequestId') || headers['x-oss-request-id'] || '';
-  const e = new CopyError(`oss: service returned error: StatusCode=${status}, ErrorCode=${code}, ErrorMessage="${message}", RequestId=${id}`);
+  const e = new ServiceError(`oss: service returned error: StatusCode=${status}, ErrorCode=${code}, ErrorMessage="${message}", RequestId=${id}`);
   e.status = status;
   return e;
 }
@@ -105,7 +114,7 @@ function makeClient(config) {
         { method, host: base.hostname, port: base.port || undefined, path: pathName + search, headers: { ...signed, host }, agent },
         (res) => resolve(res),
       );
-      req.on('error', (e) => reject(new CopyError(`${method} ${key}: ${e.message}`)));
+      req.on('error', (e) => reject(new TransferError(`${method} ${key}: ${e.message}`)));
       req.setTimeout(60_000, () => req.destroy(new Error('request timed out')));
       req.end();
     });
@@ -163,9 +172,9 @@ function makeClient(config) {
           onBytes(chunk.length);
         }
       } catch (e) {
-        throw new CopyError(`GET ${key} bytes ${first}-${last}: ${e.message}`);
+        throw new TransferError(`GET ${key} bytes ${first}-${last}: ${e.message}`);
       }
-      if (pos !== last + 1) throw new CopyError(`GET ${key} bytes ${first}-${last}: connection closed after ${pos - first} bytes`);
+      if (pos !== last + 1) throw new TransferError(`GET ${key} bytes ${first}-${last}: connection closed after ${pos - first} bytes`);
     },
   };
 }
@@ -174,7 +183,8 @@ export default async function ossutil(ctx) {
   const started = Date.now();
   const [command, ...rest] = ctx.args;
   if (command === 'version' || command === '--version' || command === '-v') {
-    ctx.out('ossutil version: v2.2.2\n');
+    // 2.x prints the bare version (1.x said "ossutil version: v1.7.x").
+    ctx.out('2.2.2\n');
     return 0;
   }
   if (command !== 'cp') {
@@ -200,10 +210,12 @@ export default async function ossutil(ctx) {
     }
     if (!config.accessKeyId || !config.accessKeySecret) throw new CopyError('invalid credentials provider from config file, access key id or secret is empty');
     if (!config.endpoint) throw new CopyError('the endpoint is not configured');
+    if (!config.region) throw new CopyError('region must be set in sign version 4');
     const recursive = Boolean(flags['-r'] || flags['--recursive']);
     const update = Boolean(flags['--update'] || flags['-u']);
     const threshold = parseSize(flags['--bigfile-threshold'] ?? '100M');
-    const checkpointDir = path.resolve(ctx.cwd, flags['--checkpoint-dir'] ?? '.ossutil_checkpoint');
+    // Without --checkpoint-dir nothing is kept to resume from.
+    const checkpointDir = flags['--checkpoint-dir'] ? path.resolve(ctx.cwd, flags['--checkpoint-dir']) : null;
     const partSize = Number(knobs.partSize ?? 4 * 1024 * 1024);
     const parallel = Number(knobs.parallel ?? 3);
     const retries = Number(knobs.retries ?? 2);
@@ -256,26 +268,31 @@ export default async function ossutil(ctx) {
         }
       }
     };
-    for (const job of jobs) {
+    let skippedBytes = 0;
+    const failures = [];
+    const copyOne = async (job) => {
       if (update && fs.existsSync(job.file)) {
         const st = fs.statSync(job.file);
         if (st.isFile() && st.size === job.size && st.mtimeMs >= job.lastModified) {
           skipped++;
+          skippedBytes += job.size;
           moved += job.size;
           progress();
-          continue;
+          return;
         }
       }
       await fsp.mkdir(path.dirname(job.file), { recursive: true });
       const temp = `${job.file}.ossutil_tmp`;
       if (job.size >= threshold && job.size > 0) {
-        await fsp.mkdir(checkpointDir, { recursive: true });
-        const cpFile = path.join(checkpointDir, crypto.createHash('md5').update(`oss://${bucket}/${job.key}=>${job.file}`).digest('hex') + '.cp');
+        const cpFile = checkpointDir && path.join(checkpointDir, crypto.createHash('md5').update(`oss://${bucket}/${job.key}=>${job.file}`).digest('hex') + '.cp');
         let cp = null;
-        try {
-          cp = JSON.parse(fs.readFileSync(cpFile, 'utf8'));
-        } catch {
-          cp = null;
+        if (cpFile) {
+          await fsp.mkdir(checkpointDir, { recursive: true });
+          try {
+            cp = JSON.parse(fs.readFileSync(cpFile, 'utf8'));
+          } catch {
+            cp = null;
+          }
         }
         const parts = [];
         for (let s = 0; s < job.size; s += partSize) parts.push([s, Math.min(s + partSize, job.size) - 1]);
@@ -283,7 +300,7 @@ export default async function ossutil(ctx) {
         const done = new Set(valid ? cp.done : []);
         if (!valid) fs.writeFileSync(temp, '');
         const fd = fs.openSync(temp, 'r+');
-        const save = () => fs.writeFileSync(cpFile, JSON.stringify({ src: `oss://${bucket}/${job.key}`, dest: job.file, size: job.size, etag: job.etag, partSize, done: [...done] }));
+        const save = () => cpFile && fs.writeFileSync(cpFile, JSON.stringify({ src: `oss://${bucket}/${job.key}`, dest: job.file, size: job.size, etag: job.etag, partSize, done: [...done] }));
         save();
         for (const i of done) moved += parts[i][1] - parts[i][0] + 1;
         try {
@@ -297,11 +314,15 @@ export default async function ossutil(ctx) {
             }
           };
           await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
+        } catch (e) {
+          // Nothing to resume from without a checkpoint folder.
+          if (!cpFile) fs.rmSync(temp, { force: true });
+          throw e;
         } finally {
           fs.closeSync(fd);
         }
         fs.renameSync(temp, job.file);
-        fs.rmSync(cpFile, { force: true });
+        if (cpFile) fs.rmSync(cpFile, { force: true });
       } else {
         const fd = fs.openSync(temp, 'w');
         try {
@@ -313,17 +334,35 @@ export default async function ossutil(ctx) {
       }
       copied++;
       copiedBytes += job.size;
+    };
+    for (const job of jobs) {
+      try {
+        await copyOne(job);
+      } catch (e) {
+        // A batch goes on with its other files and ends with status 4.
+        if (!recursive || e instanceof CopyError || !(e instanceof ServiceError || e instanceof TransferError)) throw e;
+        failures.push(e);
+      }
     }
     progress(true);
     const elapsed = Date.now() - started;
-    const skip = skipped > 0 ? `, Skip done:(${skipped} files)` : '';
-    ctx.out(`\n\nSuccess: Total ${jobs.length} file(s), size ${group(total)} B, Download done:(${copied} files)${skip}, avg ${rate(copiedBytes, elapsed)}\n\n${(elapsed / 1000).toFixed(6)}(s) elapsed\n`);
+    const skip = skipped > 0 ? `, Skip done:(${skipped} files, ${group(skippedBytes)} B)` : '';
+    const summary = `Total ${jobs.length} file(s), size ${group(total)} B, Download done:(${copied} files, ${group(copiedBytes)} B)${skip}, avg ${rate(copiedBytes, elapsed)}`;
+    if (failures.length > 0) {
+      ctx.out(`\n\n${summary}\n`);
+      for (const e of failures) ctx.err(`Error: ${e.message}\n`);
+      client.agent.destroy();
+      return 4;
+    }
+    ctx.out(`\n\nSuccess: ${summary}\n\n${(elapsed / 1000).toFixed(6)}(s) elapsed\n`);
     client.agent.destroy();
     return 0;
   } catch (e) {
-    if (!(e instanceof CopyError)) throw e;
+    // A local file that cannot be written counts among the other failures.
+    const known = e instanceof CopyError || e instanceof ServiceError || e instanceof TransferError;
+    if (!known && typeof e?.code !== 'string') throw e;
     ctx.out('\n');
     ctx.err(`Error: ${e.message}\n`);
-    return 1;
+    return known ? exitCodeOf(e) : 3;
   }
 }
