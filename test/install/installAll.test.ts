@@ -139,5 +139,10 @@ describe('the one-step journey on an empty Mac', () => {
     expect(textsOf(box.mac.log, 'done')).toEqual(['success', 'success', 'success', 'success']);
     expect(box.mac.prompt.lines).toHaveLength(1);
     expect(await proxyRules()).toEqual([]);
+    // After the one privileged install: the tools' own set-up, then the mirrors in the profile.
+    expect(box.mac.world.calls('xcode-select').map((c) => c.args).filter((a) => a[0] === '--install')).toEqual([['--install']]);
+    const zshrc = fs.readFileSync(box.mac.world.homePath('.zshrc'), 'utf8');
+    expect(zshrc).toContain('\n# Homebrew and PyPI Mirrors\nexport HOMEBREW_API_DOMAIN="');
+    expect(zshrc).toContain('export HOMEBREW_CURL_RETRIES="5"\n');
   });
 });

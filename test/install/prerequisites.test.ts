@@ -174,6 +174,9 @@ describe('installPython', () => {
     ]);
     expect(box.mac.log.texts()).toContain('Updated .zshrc with UV mirror settings');
     expect(doneEntries()).toEqual(['success']);
+    // Other Homebrew processes and stale locks are dealt with before the installation.
+    expect(box.mac.log.texts().slice(0, 4)).toEqual(['Checking Homebrew environment...', '正在调用 Homebrew 自身清理机制...', 'Homebrew 环境准备就绪。', 'Installing Python 3 via Homebrew...']);
+    expect(box.mac.world.calls('brew').map((c) => c.args).slice(0, 3)).toEqual([['--cache'], ['cleanup'], ['install', 'python3']]);
   });
 
   it('reports Homebrew\'s error output when python3 fails', async () => {
