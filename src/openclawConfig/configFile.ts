@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../shell/atomicWrite';
+import { writeFileAtomic, writeNewFileAtomic } from '../shell/atomicWrite';
 import { homePath } from '../shell/pathLayout';
 import { JsonObject, parseJson, writeJson } from './jsonDocument';
 
@@ -112,33 +112,14 @@ export async function ensureOpenClawBackupDir(): Promise<string> {
  * Writes `bytes` as a new backup in ~/.openclaw/backup and answers its path.
  * The name is openclaw.json.YYYYMMDD_HHmmss.bak; when that name is taken (two
  * writes in one second) the next free one of openclaw.json.YYYYMMDD_HHmmss-2.bak,
- * -3, ... is used. Names are claimed with an exclusive create, so no backup is
- * ever overwritten. A backup holds the same keys as the file: owner-only.
+ * -3, ... is used. Names are claimed exclusively, so no backup is ever
+ * overwritten. A backup holds the same keys as the file: owner-only.
  */
 export async function writeOpenClawBackup(bytes: Uint8Array, now: Date = new Date()): Promise<string> {
   const dir = await ensureOpenClawBackupDir();
   const stamp = backupStamp(now);
-  for (let k = 1; ; k++) {
-    const file = path.join(dir, `openclaw.json.${stamp}${k === 1 ? '' : `-${k}`}.bak`);
-    let handle: fs.FileHandle;
-    try {
-      handle = await fs.open(file, 'wx', 0o600);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw err;
-    }
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-      await handle.close();
-    } catch (err) {
-      // a half-written copy must not pass for a backup
-      await handle.close().catch(() => undefined);
-      await fs.rm(file, { force: true }).catch(() => undefined);
-      throw err;
-    }
-    return file;
-  }
+  // the name appears only once the copy is whole: a crash never leaves a torn backup
+  return writeNewFileAtomic((k) => path.join(dir, `openclaw.json.${stamp}${k === 1 ? '' : `-${k}`}.bak`), bytes, 0o600);
 }
 
 /**

@@ -45,3 +45,35 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     throw err;
   }
 }
+
+/**
+ * Writes `data` as a new file under the first free name of `nameFor(1)`,
+ * `nameFor(2)`, ... and answers that name. The name appears only once the file
+ * is whole (a hard link to a synced temporary file), so a crash never leaves a
+ * torn copy under it, and a name already taken is never overwritten.
+ */
+export async function writeNewFileAtomic(nameFor: (k: number) => string, data: string | Uint8Array, mode = 0o600): Promise<string> {
+  const first = nameFor(1);
+  const tmp = path.join(path.dirname(first), `.${path.basename(first)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(tmp, 'wx', mode);
+    await handle.writeFile(data);
+    await handle.chmod(mode);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    for (let k = 1; ; k++) {
+      const name = nameFor(k);
+      try {
+        await fs.link(tmp, name);
+        return name;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+  } finally {
+    await handle?.close().catch(() => undefined);
+    await fs.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import { logger } from '../../shell/logger';
-import { writeFileAtomic } from '../../shell/atomicWrite';
+import { writeFileAtomic, writeNewFileAtomic } from '../../shell/atomicWrite';
 import { registerSecret } from '../../shell/redact';
 import { systemFacts } from '../../shell/systemFacts';
 import { homePath } from '../../shell/pathLayout';
@@ -60,18 +60,11 @@ export interface ConfigureOptions {
   readonly now?: Date;
 }
 
-/** Copies the file to settings.json.YYYYMMDD_HHmmss beside it, never over an existing copy. */
+/** Copies the file to settings.json.YYYYMMDD_HHmmss beside it, never over an existing copy, and never torn. */
 async function backupSettings(file: string, now: Date): Promise<string> {
   const stamp = backupStamp(now);
-  for (let k = 1; ; k++) {
-    const dest = `${file}.${stamp}${k === 1 ? '' : `-${k}`}`;
-    try {
-      await fs.copyFile(file, dest, fs.constants.COPYFILE_EXCL);
-      return dest;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-  }
+  // owner-only: the copy holds the server's key
+  return writeNewFileAtomic((k) => `${file}.${stamp}${k === 1 ? '' : `-${k}`}`, await fs.readFile(file), 0o600);
 }
 
 const num = (n: number): JsonNumber => new JsonNumber(String(n));
