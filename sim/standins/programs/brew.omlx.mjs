@@ -12,7 +12,6 @@
 //   state.brew.services.omlx = { status, pid, port, exitCode }   the running server
 //   state.ports                                the server's listening socket, for lsof
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -205,26 +204,27 @@ function readSettings(ctx) {
   }
 }
 
-const portOpen = (port) =>
-  new Promise((resolve) => {
-    const sock = net.connect({ port, host: '127.0.0.1' });
-    sock.once('connect', () => {
-      sock.destroy();
-      resolve(true);
-    });
-    sock.once('error', () => resolve(false));
-  });
-
+/** Starts the server detached; it says "listening" once its socket is open. */
 async function startServer(ctx) {
   const port = Number(readSettings(ctx).server?.port ?? 8000);
-  const child = spawn(process.execPath, [SERVER, '--home', ctx.home, '--root', ctx.root], { detached: true, stdio: 'ignore', env: { ...ctx.env } });
+  const child = spawn(process.execPath, [SERVER, '--home', ctx.home, '--root', ctx.root], { detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: { ...ctx.env } });
+  const up = await new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), 5000);
+    let text = '';
+    child.stdout.on('data', (b) => {
+      text += b;
+      if (text.includes('listening')) {
+        clearTimeout(timer);
+        resolve(true);
+      }
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+  child.stdout.destroy();
   child.unref();
-  let up = false;
-  for (let i = 0; i < 100 && !up; i++) {
-    await ctx.sleep(30);
-    if (!alive(child.pid)) break;
-    up = await portOpen(port);
-  }
   await ctx.update((s) => {
     s.brew ??= {};
     s.brew.services ??= {};

@@ -154,7 +154,14 @@ export function startOmlxServer(home) {
     }
     return send(res, 404, { detail: 'Not Found' });
   });
-  server.listen(port, '127.0.0.1');
+  server.listen(port, '127.0.0.1', () => {
+    // the service manager waits for this line
+    try {
+      process.stdout.write(`listening on 127.0.0.1:${port}\n`);
+    } catch {
+      // nobody reads it any more
+    }
+  });
   return server;
 }
 
@@ -165,6 +172,7 @@ function serveForever(home, root) {
     process.stderr.write(`ERROR: [Errno 48] error while attempting to bind: ${e.message}\n`);
     process.exit(1);
   });
+  process.stdout.on('error', () => undefined);
   const stop = () => server.close(() => process.exit(0));
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
