@@ -100,7 +100,8 @@ function installEverything(world: World, options: PresetOptions): void {
   const workspace = world.homePath('.openclaw', 'workspace');
   const account = options.account;
   const config: Record<string, unknown> = {
-    meta: { lastTouchedVersion: OPENCLAW_VERSION, lastTouchedAt: onboardedAt },
+    // What OpenClaw's own onboarding writes (its validator refuses any other member of meta).
+    meta: { migrations: { modelPolicyAllowlist: true, utilityModelSeparation: true }, lastTouchedVersion: OPENCLAW_VERSION },
     wizard: { lastRunAt: onboardedAt, lastRunVersion: OPENCLAW_VERSION, lastRunCommand: 'onboard', lastRunMode: 'local' },
     agents: {
       defaults: {

@@ -66,4 +66,29 @@ describe('openclaw models set / set-image stand-in', () => {
     expect(await runCommand('openclaw', ['models', 'set', 'velqora_openai/kimi'])).toMatchObject({ ok: false, code: 1, stderr: 'Error: config locked' });
     expect(fs.readFileSync(file, 'utf8')).toBe(original);
   });
+
+  const withDefaults = (defaults: Record<string, unknown>, meta?: Record<string, unknown>) =>
+    JSON.stringify({ ...JSON.parse(original), ...(meta ? { meta } : {}), agents: { defaults: { ...defaults } } }, null, 2);
+  const MARKED = { migrations: { modelPolicyAllowlist: true, utilityModelSeparation: true }, lastTouchedVersion: '2026.9.6' };
+  it.each([
+    {
+      name: 'a model map without the marker becomes the allowlist as it was',
+      before: withDefaults({ models: { 'omlx/qwen3-8b': {}, 'velqora_openai/kimi': { alias: 'k' } } }),
+      policy: { allow: ['omlx/qwen3-8b', 'velqora_openai/kimi'] },
+    },
+    {
+      name: 'a model map beside an existing policy leaves the policy alone',
+      before: withDefaults({ models: { 'omlx/qwen3-8b': {} }, modelPolicy: { allow: ['velqora_openai/kimi'] } }),
+      policy: { allow: ['velqora_openai/kimi'] },
+    },
+    { name: 'no model map makes no policy', before: withDefaults({}), policy: undefined },
+    { name: 'a file with the marker keeps its map no allowlist', before: withDefaults({ models: { 'omlx/qwen3-8b': {} } }, MARKED), policy: undefined },
+  ])('$name, and marks the file migrated', async ({ before, policy }) => {
+    fs.writeFileSync(file, before);
+    expect((await runCommand('openclaw', ['models', 'set', 'velqora_openai/kimi'])).ok).toBe(true);
+    const cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(cfg.agents.defaults.modelPolicy).toEqual(policy);
+    expect(cfg.agents.defaults.models).toHaveProperty(['velqora_openai/kimi']);
+    expect(cfg.meta.migrations.modelPolicyAllowlist).toBe(true);
+  });
 });

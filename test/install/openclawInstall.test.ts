@@ -89,7 +89,6 @@ describe('installOpenClaw', () => {
     await installOpenClaw(mac.log);
     await shutdownLogger();
     const token = auth().gatewayToken!;
-    expect(mac.log.texts().some((t) => t.includes('#token=***'))).toBe(true);
     expect(mac.log.texts().filter((t) => t.includes(token))).toEqual([]);
     const files = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8'));
     expect(files.join('')).toContain('--gateway-token ***');
@@ -117,10 +116,14 @@ describe('installOpenClaw', () => {
     expect(textsOf(mac.log, 'done')).toEqual(['error']);
   });
 
-  it('without the build approval OpenClaw cannot onboard (what the approval step is for)', async () => {
+  it('onboards although no build was approved, as the real OpenClaw does', async () => {
     mac.world.plan({ program: 'pnpm', argsPrefix: ['approve-builds'], response: { code: 0 } });
-    await installOpenClaw(mac.log);
-    expect(textsOf(mac.log, 'stderr').some((t) => t.startsWith('Warning: OpenClaw onboarding failed: Error: Could not load the "sharp" module'))).toBe(true);
+    expect(await installOpenClaw(mac.log)).toEqual({ ok: true, code: 0 });
+    expect(textsOf(mac.log, 'stdout')).toEqual(expect.arrayContaining(['Workspace OK: ~/.openclaw/workspace', 'Updated config: ~/.openclaw/openclaw.json', 'OpenClaw onboarded successfully.']));
+    expect(JSON.parse(fs.readFileSync(mac.world.homePath('.openclaw/openclaw.json'), 'utf8')).meta).toEqual({
+      migrations: { modelPolicyAllowlist: true, utilityModelSeparation: true },
+      lastTouchedVersion: '2026.9.6',
+    });
   });
 
   it('on a Node.js below OpenClaw\'s range installs a package that cannot start (what the formula choice prevents)', async () => {
@@ -139,6 +142,18 @@ describe('installOpenClaw', () => {
     expect(approvals).toEqual([['approve-builds', '-g', '--all'], ['approve', '-g', '--all']]);
     expect(textsOf(mac.log, 'stdout')).toContain('OpenClaw onboarded successfully.');
     expect(await checkOpenClaw()).toMatchObject({ installed: true, path: mac.world.homePath('Library/pnpm/bin/openclaw') });
+  });
+
+  it.each([
+    ['10.34.0', [['approve-builds', '-g', '--all']]],
+    ['12.30.1', [['approve-builds', '-g', '--all'], ['approve', '-g', '--all']]],
+  ])('with pnpm %s approves the builds the way that release needs', async (version, approvals) => {
+    mac.world.update((s) => {
+      s.pnpm = { version };
+    });
+    expect(await installOpenClaw(mac.log)).toEqual({ ok: true, code: 0 });
+    expect(mac.world.calls('pnpm').map((c) => c.args).filter((a) => a[0]!.startsWith('approve'))).toEqual(approvals);
+    expect(mac.log.texts().filter((t) => t.includes('ERR_PNPM'))).toEqual([]);
   });
 
   it('reports pnpm that cannot be made usable with the search path', async () => {
@@ -193,6 +208,18 @@ describe('upgradeOpenClaw', () => {
     ]);
     expect(textsOf(mac.log, 'stderr')).toEqual(['Gateway did not come back', 'Failed to restart OpenClaw gateway.']);
     expect(textsOf(mac.log, 'done')).toEqual(['success']);
+  });
+
+  // pnpm 10 writes its errors on stdout (stderr empty), pnpm 12 on stderr.
+  it.each([
+    ['10.34.0', (url: string) => `ERR_PNPM_META_FETCH_FAIL  GET ${url}openclaw: request failed, reason: getaddrinfo ENOTFOUND`],
+    ['12.30.1', (url: string) => `Error: ERR_PNPM_META_FETCH_FAIL\n\n  × GET ${url}openclaw: request failed, reason: getaddrinfo ENOTFOUND`],
+  ])('answers pnpm %s\'s error text when the package command fails', async (version, said) => {
+    mac.world.update((s) => {
+      (s.pnpm as Record<string, unknown>).version = version;
+      s.npm = { offline: true };
+    });
+    expect(await upgradeOpenClaw(mac.log, waits())).toEqual({ ok: false, code: 1, stderr: said(registry.url) });
   });
 
   it('fails with the package command\'s code and error output', async () => {

@@ -123,18 +123,21 @@ describe('installNode', () => {
     expect(box.mac.world.calls('brew')[0]!.args).toEqual(['install', formula]);
   });
 
-  it('runs pnpm with the mirror for corepack, no download prompt, and SHELL for its setup', async () => {
+  it('runs pnpm with the mirror for corepack (without its trailing slash), no download prompt, and SHELL for its setup', async () => {
     box.mac.world.recordEnv('COREPACK_NPM_REGISTRY', 'COREPACK_ENABLE_DOWNLOAD_PROMPT', 'SHELL');
     delete process.env.SHELL;
-    await installNode(box.mac.log);
+    expect(box.registry.url).toMatch(/\/npm\/$/);
+    expect(await installNode(box.mac.log)).toEqual({ ok: true, pnpmVersion: '10.34.0' });
     const calls = box.mac.world.calls('pnpm');
     expect(calls.map((c) => c.args)).toEqual([['--version'], ['setup']]);
-    for (const c of calls) {
+    const mirror = box.registry.url.slice(0, -1);
+    for (const c of [...calls, box.mac.world.calls('corepack')[1]!]) {
       expect(c.cwd).toBe(box.mac.world.home);
-      expect(c.env).toMatchObject({ COREPACK_NPM_REGISTRY: settings().NPM_MIRROR, COREPACK_ENABLE_DOWNLOAD_PROMPT: '0' });
+      expect(c.env).toMatchObject({ COREPACK_NPM_REGISTRY: mirror, COREPACK_ENABLE_DOWNLOAD_PROMPT: '0' });
     }
     expect(calls[1]!.env?.SHELL).toBe('/bin/zsh');
-    expect(box.mac.world.calls('corepack').map((c) => c.args)).toEqual([['enable', 'pnpm'], ['install', '-g', `pnpm@${settings().PNPM_VERSION}`]]);
+    expect(box.mac.world.calls('corepack').map((c) => c.args)).toEqual([['enable', 'pnpm'], ['install', '-g', 'pnpm@10.34.0']]);
+    expect(box.mac.world.calls('npm').map((c) => c.args)).toEqual([['config', 'set', 'registry', box.registry.url]]);
   });
 
   it('ends in error and changes nothing further when the formula fails to install', async () => {
@@ -145,11 +148,34 @@ describe('installNode', () => {
     expect(doneEntries()).toEqual(['error']);
   });
 
-  it('still succeeds when pnpm does not answer', async () => {
-    box.mac.world.plan({ program: 'pnpm', args: ['--version'], response: { code: 1, stderr: 'Internal Error: Server answered with HTTP 503\n' } });
-    expect(await installNode(box.mac.log)).toEqual({ ok: true });
-    expect(textsOf(box.mac.log, 'stderr')).toContain('Could not verify pnpm version.');
-    expect(doneEntries()).toEqual(['success']);
+  // pnpm is what OpenClaw is installed with: without it the step fails, with corepack's reason.
+  it.each([
+    {
+      name: 'a mirror without npm signatures',
+      world: { corepack: { signatures: false } },
+      plan: null,
+      error: (mirror: string) => `The npm mirror ${mirror} serves no npm signatures for pnpm, so corepack refuses to install it (No compatible signature found in package metadata).`,
+    },
+    {
+      name: 'an unreachable mirror',
+      world: { npm: { offline: true } },
+      plan: null,
+      error: (mirror: string) => `Internal Error: Error when performing the request to ${mirror.slice(0, -1)}/pnpm/10.34.0; for troubleshooting help, see the corepack README`,
+    },
+    {
+      name: 'a launcher that fails after a good pin',
+      world: {},
+      plan: { program: 'pnpm', args: ['--version'], response: { code: 1, stderr: 'Internal Error: Server answered with HTTP 503\n    at fetch (corepack.cjs:1:1)\n' } },
+      error: () => 'Internal Error: Server answered with HTTP 503',
+    },
+  ])('fails when pnpm does not answer: $name', async ({ world, plan, error }) => {
+    box.mac.world.update((s) => Object.assign(s, world));
+    if (plan) box.mac.world.plan(plan);
+    const r = await installNode(box.mac.log);
+    expect(r).toEqual({ ok: false, error: error(box.registry.url) });
+    expect(textsOf(box.mac.log, 'stderr').slice(-2)).toEqual(['Could not verify pnpm version.', error(box.registry.url)]);
+    expect(box.mac.world.calls('pnpm').map((c) => c.args)).toEqual([['--version']]);
+    expect(doneEntries()).toEqual(['error']);
   });
 });
 
@@ -245,6 +271,22 @@ describe('ensurePnpmBinInPath', () => {
       'pnpm not found. Attempting to enable it via corepack...',
       'corepack failed or pnpm still not found. Attempting to install pnpm via npm...',
     ]);
-    expect(box.mac.world.calls('npm')[0]!.args).toEqual(['install', '-g', 'pnpm', '--registry', settings().NPM_MIRROR]);
+    expect(box.mac.world.calls('npm')[0]!.args).toEqual(['install', '-g', 'pnpm', '--force', '--registry', box.registry.url]);
+  });
+
+  // corepack's launcher stays in /opt/homebrew/bin however broken the pnpm behind it is.
+  it.each([
+    { name: "replaces corepack's link with npm's pnpm", npmFails: false, answer: { ok: true, setupNeeded: true } },
+    { name: 'explains a mirror without signatures when npm fails too', npmFails: true, answer: { ok: false } },
+  ])('the npm fallback $name', async ({ npmFails, answer }) => {
+    box.mac.world.update((s) => {
+      s.corepack = { cache: [], signatures: false };
+    });
+    if (npmFails) box.mac.world.plan({ program: 'npm', argsPrefix: ['install', '-g', 'pnpm'], response: { code: 1, stderr: 'npm error code ECONNRESET\n' } });
+    const r = await ensurePnpmBinInPath(box.mac.log);
+    expect(r).toMatchObject(answer);
+    if (r.ok) expect(r.pnpmBinDir).toBe(box.mac.world.homePath('Library/pnpm'));
+    else expect(r.error).toBe(`The npm mirror ${box.registry.url} serves no npm signatures for pnpm, so corepack refuses to install it (No compatible signature found in package metadata).`);
+    expect(box.mac.world.calls('npm').map((c) => c.args)).toEqual([['install', '-g', 'pnpm', '--force', '--registry', box.registry.url]]);
   });
 });

@@ -64,6 +64,23 @@ describe('uninstallOpenClaw', () => {
     expect(textsOf(log, 'done')).toEqual(['success']);
   });
 
+  // pnpm 12 lists itself among the global packages (after its setup) and says "gone" on stderr, pnpm 10 on stdout.
+  it.each([
+    { version: '10.34.0', gone: " ERR_PNPM_CANNOT_REMOVE_MISSING_DEPS  Cannot remove 'openclaw': project has no 'dependencies'", stream: 'stdout' },
+    { version: '12.30.1', gone: "× Cannot remove 'openclaw': not found in global packages", stream: 'stderr' },
+  ])('with pnpm $version removes only OpenClaw and gets past a package already gone', async ({ version, gone, stream }) => {
+    installedMac();
+    world.update((s) => {
+      s.pnpm = { version, self: version, global: { openclaw: { version: '2026.9.6', built: true } } };
+    });
+    // the package is gone by the time pnpm removes it, as when another uninstall ran meanwhile
+    world.plan({ program: 'pnpm', args: ['remove', '-g', 'openclaw'], fallthrough: true, response: { state: { pnpm: { version, self: version, global: {} } } } });
+    expect(await uninstallOpenClaw(log)).toEqual({ ok: true });
+    expect(world.calls('pnpm').map((c) => c.args).filter((a) => a[0] === 'remove')).toEqual([['remove', '-g', 'openclaw']]);
+    expect(textsOf(log, stream as 'stdout' | 'stderr').some((t) => t.includes(gone.trim()))).toBe(true);
+    expect(textsOf(log, 'done')).toEqual(['success']);
+  });
+
   it('quotes every path in its privileged lines, whatever the home folder is called', async () => {
     installedMac("mei o'neil $HOME");
     // OpenClaw's own uninstall fails: everything is left for the cleanup.

@@ -1,6 +1,8 @@
 // npm's changing side: `npm config set`, `npm install -g`, `npm uninstall -g`,
 // `npm prefix -g`, as npm 11 prints them. Global commands go to <prefix>/bin,
 // the prefix being Homebrew's (where Homebrew's node keeps npm's globals).
+// A command file npm did not put there (corepack's pnpm link) stops the install
+// with EEXIST unless --force is given, as npm 11 does.
 //
 // World state (the schema of npm.mjs, plus):
 //   state.npm.config = { registry: '...' }      also written to ~/.npmrc
@@ -44,6 +46,21 @@ async function configSet(ctx, rest) {
 async function installGlobal(ctx, rest) {
   const specs = rest.filter((a, i) => !a.startsWith('-') && rest[i - 1] !== '--registry');
   if (ctx.state.npm?.offline) return offline(ctx, specs[0] ?? '', registryOf(rest));
+  const force = rest.includes('--force') || rest.includes('-f');
+  for (const spec of specs) {
+    const name = spec.replace(/(.)@.*$/, '$1');
+    if (force || ctx.state.npm?.globals?.[name]) continue;
+    for (const bin of BIN_OF[name] ?? [name]) {
+      const file = path.join(prefixOf(ctx), 'bin', bin);
+      if (fs.existsSync(ctx.sys(file))) {
+        return {
+          code: 1,
+          stderr: `npm error code EEXIST\nnpm error path ${file}\nnpm error EEXIST: file already exists\nnpm error File exists: ${file}\nnpm error Remove the existing file and try again, or run npm\nnpm error with --force to overwrite files recklessly.\n`,
+        };
+      }
+    }
+  }
+  if (force) ctx.err('npm warn using --force Recommended protections disabled.\n');
   let added = 0;
   for (const spec of specs) {
     const name = spec.replace(/(.)@.*$/, '$1');

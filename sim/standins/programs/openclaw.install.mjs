@@ -2,17 +2,21 @@
 // `uninstall`, as OpenClaw 2026.9 behaves:
 //   - installed with pnpm, it runs on the node found on PATH and refuses to start
 //     under a Node.js below its engines range ("node:sqlite is unavailable; use 24.16+/26.1+");
-//   - until pnpm has run its build scripts (approve-builds), its native modules are missing;
+//   - `--version`, `onboard` and `config validate` run whether or not pnpm ran the
+//     build scripts (approve-builds);
 //   - `onboard --non-interactive` without `--accept-risk` exits 1 with
 //     "Non-interactive setup requires explicit risk acknowledgement.";
-//   - a successful onboarding writes `gateway` {mode, auth {mode, token}, port, bind}
-//     into ~/.openclaw/openclaw.json, leaves an existing `models` section as it was,
+//   - a successful onboarding prints "Workspace OK: …", "Sessions OK: …" and "Updated
+//     config: …" (no dashboard address), writes `meta` {migrations {modelPolicyAllowlist,
+//     utilityModelSeparation}, lastTouchedVersion} (no lastTouchedAt), `gateway` {mode,
+//     auth {mode, token}, port, bind} and `wizard` into ~/.openclaw/openclaw.json (the
+//     old bytes in openclaw.json.bak), leaves an existing `models` section as it was,
 //     and with --install-daemon installs the LaunchAgent and starts the gateway.
 //
 // World state read and written:
 //   state.openclaw = { version, daemon: { installed, running }, doctorProblems: ['...'], onboardings: 0 }
 //   state.ports    = the gateway's listening socket while it runs (see lsof.mjs)
-//   state.pnpm.global.openclaw = { built } (see pnpm.mjs); state.node.version (see node.mjs)
+//   state.pnpm.global.openclaw (see pnpm.mjs); state.node.version (see node.mjs)
 //   state.npm.packages.openclaw.engines.node (the declared range; default today's)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,7 +25,7 @@ import semver from 'semver';
 export const DEFAULT_NODE_RANGE = '>=24.16.0 <25 || >=26.1.0';
 const LABEL = 'com.openclaw.daemon';
 const VALUE_FLAGS = new Set(['--mode', '--auth-choice', '--gateway-auth', '--gateway-token', '--gateway-port', '--gateway-bind', '--daemon-runtime', '--workspace']);
-const BOOL_FLAGS = new Set(['--non-interactive', '--install-daemon', '--skip-skills', '--accept-risk', '--json']);
+const BOOL_FLAGS = new Set(['--non-interactive', '--install-daemon', '--no-install-daemon', '--skip-skills', '--skip-health', '--accept-risk', '--json']);
 
 const configFile = (ctx) => path.join(ctx.home, '.openclaw', 'openclaw.json');
 const plistFile = (ctx) => path.join(ctx.home, 'Library', 'LaunchAgents', `${LABEL}.plist`);
@@ -44,17 +48,6 @@ function cannotStart(ctx) {
     return { code: 1, stderr: `openclaw: Node.js v${version} is not supported (requires ${range}).\nnode:sqlite is unavailable; use 24.16+/26.1+\n` };
   }
   return null;
-}
-
-function notBuilt(ctx) {
-  const g = ctx.state.pnpm?.global?.openclaw;
-  if (!g || g.built) return null;
-  return {
-    code: 1,
-    stderr:
-      'Error: Could not load the "sharp" module using the darwin-arm64 runtime\n' +
-      'Possible solutions:\n- Ensure optional dependencies can be installed and their build scripts allowed:\n    pnpm approve-builds -g\n',
-  };
 }
 
 function parseFlags(args) {
@@ -111,23 +104,30 @@ async function onboard(ctx, args) {
   if (!Number.isInteger(port) || port < 1 || port > 65535) return { code: 1, stderr: `Error: invalid --gateway-port: ${flags['--gateway-port']}\n` };
   const bind = flags['--gateway-bind'] ?? 'loopback';
 
-  ctx.out(`🦞 OpenClaw ${versionOf(ctx)} — 非交互式初始化 (non-interactive onboarding)\n`);
-  ctx.out(`◇ Mode: ${flags['--mode'] ?? 'local'}\n`);
+  const file = configFile(ctx);
+  const before = fs.existsSync(file) ? fs.readFileSync(file) : null;
   const cfg = readConfig(ctx);
-  // Members onboarding owns are replaced; everything else (models, agents) stays as it was.
-  cfg.gateway = { mode: flags['--mode'] ?? 'local', auth: auth === 'token' ? { mode: 'token', token } : { mode: auth }, port, bind };
-  cfg.wizard = { lastRunAt: new Date().toISOString(), lastRunVersion: versionOf(ctx), lastRunCommand: 'onboard', lastRunMode: flags['--mode'] ?? 'local' };
-  writeConfig(ctx, cfg);
-  ctx.out('◇ Config written to ~/.openclaw/openclaw.json\n');
   const workspace = path.join(ctx.home, '.openclaw', 'workspace');
   fs.mkdirSync(workspace, { recursive: true });
   for (const f of ['AGENTS.md', 'SOUL.md', 'TOOLS.md']) {
-    const file = path.join(workspace, f);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, `# ${f.replace('.md', '')}\n`);
+    const doc = path.join(workspace, f);
+    if (!fs.existsSync(doc)) fs.writeFileSync(doc, `# ${f.replace('.md', '')}\n`);
   }
-  ctx.out('◇ Workspace: ~/.openclaw/workspace\n');
-  if (!flags['--skip-skills']) ctx.out('◇ Installing bundled skills... done\n');
-  ctx.out(`◇ Gateway: ws://127.0.0.1:${port} (bind: ${bind}, auth: ${auth})\n`);
+  fs.mkdirSync(path.join(ctx.home, '.openclaw', 'agents', 'main', 'sessions'), { recursive: true });
+  ctx.out('Workspace OK: ~/.openclaw/workspace\n');
+  ctx.out('Sessions OK: ~/.openclaw/agents/main/sessions\n');
+  // Members onboarding owns are replaced; everything else (models, agents) stays as it was.
+  cfg.agents ??= {};
+  cfg.agents.defaults ??= {};
+  cfg.agents.defaults.workspace ??= workspace;
+  cfg.meta = { ...(cfg.meta ?? {}), migrations: { ...(cfg.meta?.migrations ?? {}), modelPolicyAllowlist: true, utilityModelSeparation: true }, lastTouchedVersion: versionOf(ctx) };
+  cfg.gateway = { mode: flags['--mode'] ?? 'local', auth: auth === 'token' ? { mode: 'token', token } : { mode: auth }, port, bind };
+  cfg.wizard = { lastRunAt: new Date().toISOString(), lastRunVersion: versionOf(ctx), lastRunCommand: 'onboard', lastRunMode: flags['--mode'] ?? 'local' };
+  if (before !== null) fs.writeFileSync(`${file}.bak`, before, { mode: 0o600 });
+  writeConfig(ctx, cfg);
+  ctx.out('Updated config: ~/.openclaw/openclaw.json\n');
+  if (before !== null) ctx.out('  Backup: ~/.openclaw/openclaw.json.bak\n');
+  if (!flags['--skip-skills']) ctx.out('Installing bundled skills... done\n');
   if (flags['--install-daemon']) {
     const runtime = flags['--daemon-runtime'] ?? 'node';
     ctx.out(`◇ 正在安装后台服务 LaunchAgent ${LABEL} (runtime: ${runtime})...\n`);
@@ -142,8 +142,10 @@ async function onboard(ctx, args) {
   await ctx.update((s) => {
     s.openclaw = { ...(s.openclaw ?? {}), onboardings: (s.openclaw?.onboardings ?? 0) + 1 };
   });
-  const dashboard = auth === 'token' ? `http://127.0.0.1:${port}/#token=${token}` : `http://127.0.0.1:${port}/`;
-  return { stdout: `Dashboard: ${dashboard}\nOnboarding complete. 初始化完成。\n` };
+  if (flags['--install-daemon']) return { stdout: `Setup complete; gateway listening at ws://127.0.0.1:${port} (bind: ${bind}).\n` };
+  return {
+    stdout: `Setup complete; gateway was not installed or started because daemon installation was explicitly skipped.\nGateway did not become reachable at ws://127.0.0.1:${port}.\n`,
+  };
 }
 
 async function doctor(ctx) {
@@ -222,8 +224,6 @@ export default async function openclawInstall(ctx) {
   const [cmd, verb, ...rest] = ctx.args;
   const setUp = ['onboard', 'doctor', 'gateway', 'daemon', 'uninstall'];
   if (!setUp.includes(cmd)) return null;
-  const missing = notBuilt(ctx);
-  if (missing && cmd !== 'uninstall') return missing;
   switch (cmd) {
     case 'onboard':
       return onboard(ctx, ctx.args.slice(1));

@@ -6,7 +6,11 @@
 // agents.defaults.models[NAME] = {}, stamps meta.lastTouchedVersion, keeps the
 // old bytes in openclaw.json.bak and writes two-space JSON with a final line
 // break at mode 0600. A provider the file does not hold ends with exit 1 and the
-// file unchanged. Other arguments pass to the next part of the stand-in.
+// file unchanged. On a file without meta.migrations.modelPolicyAllowlist (one
+// onboarded by an older OpenClaw) it first migrates: a present
+// agents.defaults.models without agents.defaults.modelPolicy becomes
+// modelPolicy.allow = that map's keys as they were, and the marker is added.
+// Other arguments pass to the next part of the stand-in.
 //
 // World state read: state.openclaw.version (text, optional) for the stamp;
 // state.openclaw.broken makes every call fail as a damaged install does.
@@ -70,13 +74,20 @@ export default async function openclawModels(ctx) {
   cfg.agents ??= {};
   cfg.agents.defaults ??= {};
   const defaults = cfg.agents.defaults;
+  cfg.meta ??= {};
+  if (cfg.meta.migrations?.modelPolicyAllowlist !== true) {
+    const models = defaults.models;
+    if (models && typeof models === 'object' && !Array.isArray(models) && defaults.modelPolicy === undefined) {
+      defaults.modelPolicy = { allow: Object.keys(models) };
+    }
+    cfg.meta.migrations = { ...(cfg.meta.migrations ?? {}), modelPolicyAllowlist: true };
+  }
   const key = verb === 'set' ? 'model' : 'imageModel';
   const current = defaults[key];
   if (current && typeof current === 'object' && !Array.isArray(current)) current.primary = name;
   else defaults[key] = { primary: name };
   defaults.models ??= {};
   if (!(name in defaults.models)) defaults.models[name] = {};
-  cfg.meta ??= {};
   cfg.meta.lastTouchedVersion = typeof ctx.state.openclaw?.version === 'string' ? ctx.state.openclaw.version : DEFAULT_VERSION;
 
   if (before !== null) {

@@ -18,7 +18,7 @@ import { settings } from '../../shell/settings';
 import { doctorOpenClaw as runDoctor, onboardOpenClaw, openClawDaemon, restartGateway } from '../openclawCli';
 import { checkOpenClaw } from './detect';
 import { faultMessage, installLog, type Target } from './installLog';
-import { approveGlobalBuilds, pnpmAddGlobal, pnpmConfigSet } from './pnpm';
+import { approveGlobalBuilds, errorOutput, pnpmAddGlobal, pnpmConfigSet } from './pnpm';
 import { ensurePnpmBinInPath } from './prerequisites';
 
 /** Local addresses that bypass any proxy the user has configured. */
@@ -187,7 +187,7 @@ export async function upgradeOpenClaw(logTarget?: Target, waits: UpgradeWaits = 
     if (!added.ok) {
       log.warn('Failed to upgrade OpenClaw.');
       log.done(false);
-      return { ok: false, code: added.code ?? -1, stderr: added.stderr };
+      return { ok: false, code: added.code ?? -1, stderr: errorOutput(added) };
     }
     log.say('Approving global pnpm builds for newly updated packages...');
     await approveGlobalBuilds(logTarget);

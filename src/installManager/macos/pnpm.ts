@@ -11,10 +11,34 @@ import type { Target } from './installLog';
 /**
  * corepack's variables for a pnpm run: download pnpm from the npm mirror, and
  * never stop to ask before downloading (standard input is closed, a question
- * would fail the run).
+ * would fail the run). corepack appends "/pnpm/<version>" to the address as it
+ * stands, and the mirrors answer "…//pnpm/…" with HTTP 400, so the mirror goes
+ * without its trailing slash.
  */
 export function corepackEnv(): Record<string, string> {
-  return { COREPACK_NPM_REGISTRY: settings().NPM_MIRROR, COREPACK_ENABLE_DOWNLOAD_PROMPT: '0' };
+  return { COREPACK_NPM_REGISTRY: settings().NPM_MIRROR.replace(/\/+$/, ''), COREPACK_ENABLE_DOWNLOAD_PROMPT: '0' };
+}
+
+/** What a failed run said: pnpm 10 writes its errors on stdout, pnpm 12 and the launcher on stderr. */
+export function errorOutput(r: Pick<RunResult, 'stdout' | 'stderr'>): string {
+  return r.stderr.trim() || r.stdout.trim();
+}
+
+const NO_SIGNATURE = 'No compatible signature found in package metadata';
+
+/**
+ * corepack's own message in its output, without the "Installing pnpm@X..." line
+ * and the stack it prints; a mirror without npm's signatures is said as such.
+ */
+export function corepackMessage(output: string): string {
+  if (output.includes(NO_SIGNATURE)) {
+    return `The npm mirror ${settings().NPM_MIRROR} serves no npm signatures for pnpm, so corepack refuses to install it (${NO_SIGNATURE}).`;
+  }
+  const lines = output
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !/^Installing \S+\.\.\.$/.test(l) && !/^at\s/.test(l));
+  return lines[0] ?? '';
 }
 
 // `pnpm setup` fails with ERR_PNPM_UNKNOWN_SHELL when SHELL is unset, which it is

@@ -22,7 +22,7 @@ import { getRecommendedCLTVersion } from './detect';
 import { faultMessage, installLog, type Target } from './installLog';
 import { chooseNodeFormula, nodeLabel, type NodeChoice } from './nodeFormula';
 import { checkPkgSignature } from './pkgSignature';
-import { corepackEnablePnpm, corepackEnv, corepackPinPnpm, pnpm, pnpmBinGlobal, pnpmSetup } from './pnpm';
+import { corepackEnablePnpm, corepackEnv, corepackMessage, corepackPinPnpm, errorOutput, pnpm, pnpmBinGlobal, pnpmSetup } from './pnpm';
 
 /** Where a Command Line Tools package lies in the object storage and on disk. */
 export interface CltPackage {
@@ -162,13 +162,20 @@ export async function installNode(logTarget?: Target, choice?: NodeChoice): Prom
     // path rather than the composed one (the caller's PATH wins).
     const env = { ...process.env, ...corepackEnv() };
     log.say(`Activating pnpm ${settings().PNPM_VERSION} via corepack...`);
-    await corepackPinPnpm({ logTarget, env });
+    const pinned = await corepackPinPnpm({ logTarget, env });
     log.say('Checking pnpm version (this may trigger a download from mirror)...');
     const version = await pnpm(['--version'], { logTarget, env });
     if (!version.ok) {
+      // Without pnpm OpenClaw cannot be installed: a failure, with corepack's
+      // reason (`corepack install` says it on stdout, the launcher on stderr).
+      const error =
+        (pinned.ok ? '' : corepackMessage(pinned.stdout || pinned.stderr)) ||
+        corepackMessage(version.stderr || version.stdout) ||
+        `pnpm --version exited with ${version.code}`;
       log.warn('Could not verify pnpm version.');
-      log.done(true);
-      return { ok: true };
+      log.warn(error);
+      log.done(false);
+      return { ok: false, error };
     }
     log.say(`pnpm enabled successfully, version: ${version.stdout}`);
     log.say('Running pnpm setup to configure environment...');
@@ -256,6 +263,9 @@ export interface EnsurePnpmResult {
 
 const answered = (r: { ok: boolean; stdout: string }): boolean => r.ok && r.stdout.trim() !== '';
 
+/** A pnpm error output as it stands, unless it is corepack's refusal of a mirror without signatures. */
+const explainCorepack = (said: string): string => (said.includes('No compatible signature found') ? corepackMessage(said) : said);
+
 /** The search path's entries, trimmed, empties dropped. */
 export function searchPathEntries(value: string | undefined = process.env.PATH): string[] {
   return (value ?? '')
@@ -288,10 +298,13 @@ export async function ensurePnpmBinInPath(logTarget?: Target): Promise<EnsurePnp
     if (enabled.ok) bin = await pnpmBinGlobal({ logTarget });
     if (!answered(bin)) {
       log.say('corepack failed or pnpm still not found. Attempting to install pnpm via npm...');
-      await runCommand('npm', ['install', '-g', 'pnpm', '--registry', settings().NPM_MIRROR], { logTarget, cwd: homeDir() });
+      // --force: corepack's pnpm link is in the way otherwise (npm's EEXIST), and
+      // it is the pnpm that just failed.
+      await runCommand('npm', ['install', '-g', 'pnpm', '--force', '--registry', settings().NPM_MIRROR], { logTarget, cwd: homeDir() });
       bin = await pnpmBinGlobal({ logTarget });
       if (!answered(bin)) {
-        return { ok: false, error: bin.stderr || 'Failed to detect pnpm global bin directory after automatic repair attempts.' };
+        const said = errorOutput(bin);
+        return { ok: false, error: said === '' ? 'Failed to detect pnpm global bin directory after automatic repair attempts.' : explainCorepack(said) };
       }
     }
   }
@@ -302,8 +315,9 @@ export async function ensurePnpmBinInPath(logTarget?: Target): Promise<EnsurePnp
   log.say(`pnpm global bin directory ${dir} is not in PATH. Running pnpm setup...`);
   const setup = await pnpmSetup({ logTarget });
   if (!setup.ok) {
-    log.warn(`pnpm setup failed: ${setup.stderr}`);
-    return { ok: false, error: setup.stderr || 'pnpm setup failed.' };
+    const said = errorOutput(setup);
+    log.warn(`pnpm setup failed: ${said}`);
+    return { ok: false, error: said || 'pnpm setup failed.' };
   }
   const front = pnpmPathDirs(dir).filter((d) => d === dir || (!entries.includes(d) && fs.existsSync(d)));
   process.env.PATH = [...front, ...entries.filter((e) => !front.includes(e))].join(':');
