@@ -150,14 +150,14 @@ describe('brew tap', () => {
   });
 
   it('says what it taps on stderr, accepts the same address again and refuses another one', async () => {
-    const first = await brewTap('jundot/omlx', 'https://github.com/jundot/omlx');
+    const first = await brewTap('acme/tools', 'https://github.com/acme/homebrew-tools');
     expect(first).toMatchObject({ ok: true, stdout: '' });
-    expect(first.stderr.split('\n')[0]).toBe('==> Tapping jundot/omlx');
-    expect(await brewTap('jundot/omlx', 'https://github.com/jundot/omlx')).toMatchObject({ ok: true, stdout: '', stderr: '' });
-    expect(await brewTap('jundot/omlx', 'https://gh.mirror.test/https://github.com/jundot/omlx')).toMatchObject({
+    expect(first.stderr.split('\n')[0]).toBe('==> Tapping acme/tools');
+    expect(await brewTap('acme/tools', 'https://github.com/acme/homebrew-tools')).toMatchObject({ ok: true, stdout: '', stderr: '' });
+    expect(await brewTap('acme/tools', 'https://gh.mirror.test/https://github.com/acme/homebrew-tools')).toMatchObject({
       ok: false,
       code: 1,
-      stderr: 'Error: Tap jundot/omlx remote mismatch.\nhttps://github.com/jundot/omlx != https://gh.mirror.test/https://github.com/jundot/omlx',
+      stderr: 'Error: Tap acme/tools remote mismatch.\nhttps://github.com/acme/homebrew-tools != https://gh.mirror.test/https://github.com/acme/homebrew-tools',
     });
   });
 });
