@@ -1,0 +1,132 @@
+/**
+ * The local-model registration checked by the real OpenClaw: its validator
+ * accepts the file, its own `models set omlx/<id>` reads back, and on a file
+ * OpenClaw has not migrated the cloud models stay allowed after its next
+ * `models set`. OpenClaw runs with HOME in a sandbox.
+ */
+import fs from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { activateWorld, createWorld, type World } from '../../sim/world';
+import { applyPreset } from '../../sim/presets';
+import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
+import { runCommand } from '../../src/exec/runCommand';
+import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
+import { getCurrentModel } from '../../src/openclawConfig/models';
+import { set_omlx_model_to_openclaw } from '../../src/modelManager/models_macos/registration';
+
+const real = inject('realOpenClaw');
+let world: World;
+let cloud: SimCloud;
+let file: string;
+type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const MODEL = 'gemma-3-4b-it-4bit';
+
+beforeAll(async () => {
+  world = createWorld();
+  activateWorld(world);
+  process.env.PATH = `${real.binDir}:${process.env.PATH}`;
+  for (const name of Object.keys(process.env)) if (name.startsWith('OPENCLAW_') || name.startsWith('VITEST')) delete process.env[name];
+  cloud = await startSimCloud();
+  file = world.homePath('.openclaw', 'openclaw.json');
+});
+afterAll(async () => {
+  await cloud?.stop();
+  await world?.dispose();
+});
+beforeEach(() => {
+  fs.rmSync(world.homePath('.openclaw'), { recursive: true, force: true });
+  fs.mkdirSync(world.homePath('.openclaw'), { recursive: true });
+  fs.mkdirSync(world.homePath('.omlx'), { recursive: true });
+  fs.writeFileSync(world.homePath('.omlx', 'settings.json'), JSON.stringify({ server: { port: 8686 }, auth: { api_key: 'local-key-1' }, sampling: { max_context_window: 65536 } }, null, 2));
+});
+
+const account = () => {
+  const a = cloud.service.addAccount(`137${String(Date.now()).slice(-8)}`);
+  return { user_id: a.user_id, api_key: a.api_key, mobile_no: a.mobile_no, loginAt: new Date().toISOString() };
+};
+const readConfig = (): Doc => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+async function expectValid(): Promise<void> {
+  const r = await runCommand('openclaw', ['config', 'validate', '--json']);
+  let v: { valid: boolean; issues?: unknown };
+  try {
+    v = JSON.parse(r.stdout) as typeof v;
+  } catch {
+    throw new Error(`openclaw config validate gave no JSON (exit ${r.code}): ${JSON.stringify(r)}`);
+  }
+  expect(v, JSON.stringify(v.issues)).toMatchObject({ valid: true });
+}
+
+const USERS_OWN = {
+  models: {
+    mode: 'merge',
+    providers: {
+      deepseek: {
+        baseUrl: 'https://api.deepseek.example/v1',
+        apiKey: 'sk-users-own-key-1234',
+        api: 'openai-completions',
+        models: [{ id: 'deepseek-chat', name: 'DeepSeek Chat', input: ['text'], contextWindow: 65536, maxTokens: 8192 }],
+      },
+    },
+  },
+  agents: { defaults: { model: { primary: 'deepseek/deepseek-chat' } } },
+  gateway: { port: 18886, mode: 'local', bind: 'loopback' },
+};
+
+describe(`the oMLX registration with the real OpenClaw ${real.openclawVersion}`, () => {
+  it('is accepted after a fresh save and registration', async () => {
+    expect(await saveVelqoraConfig(account())).toMatchObject({ ok: true });
+    await set_omlx_model_to_openclaw(MODEL);
+    expect(readConfig().models.providers.omlx.models[0].id).toBe(MODEL);
+    await expectValid();
+  });
+
+  it("is accepted merged into a user's own providers", async () => {
+    fs.writeFileSync(file, JSON.stringify(USERS_OWN, null, 2), { mode: 0o600 });
+    await expectValid();
+    await set_omlx_model_to_openclaw(MODEL);
+    expect(Object.keys(readConfig().models.providers)).toEqual(['deepseek', 'omlx']);
+    await expectValid();
+  });
+
+  it("is accepted on the installed preset's onboarded file", async () => {
+    const preset = createWorld();
+    try {
+      applyPreset(preset, 'installed');
+      fs.copyFileSync(preset.homePath('.openclaw', 'openclaw.json'), file);
+    } finally {
+      await preset.dispose();
+    }
+    await expectValid();
+    await set_omlx_model_to_openclaw(MODEL);
+    await expectValid();
+  });
+
+  it('reads back the real models set of the local model', async () => {
+    expect(await saveVelqoraConfig(account())).toMatchObject({ ok: true });
+    await set_omlx_model_to_openclaw(MODEL);
+    const r = await runCommand('openclaw', ['models', 'set', `omlx/${MODEL}`]);
+    expect(r, r.stderr).toMatchObject({ ok: true });
+    expect(await getCurrentModel()).toBe(`omlx/${MODEL}`);
+    await expectValid();
+  });
+
+  it('leaves a cloud model allowed after a registration on a file without the migration marker', async () => {
+    expect(await saveVelqoraConfig(account())).toMatchObject({ ok: true });
+    const doc = readConfig();
+    delete doc.meta;
+    delete doc.agents?.defaults?.models;
+    delete doc.agents?.defaults?.modelPolicy;
+    fs.writeFileSync(file, JSON.stringify(doc, null, 2));
+    await set_omlx_model_to_openclaw(MODEL);
+    const cloudModel = 'velqora_openai/qwen-plus';
+    const r = await runCommand('openclaw', ['models', 'set', cloudModel]);
+    expect(r, r.stderr).toMatchObject({ ok: true });
+    expect(await getCurrentModel()).toBe(cloudModel);
+    const after = readConfig();
+    const allow = after.agents?.defaults?.modelPolicy?.allow;
+    if (allow !== undefined) expect(allow).toContain(cloudModel);
+    await expectValid();
+  });
+});
