@@ -171,13 +171,18 @@ describe('formula locks', () => {
     world.update((s) => void ((s.brew as { locks?: object }).locks = { 'python@3.13': { pid, command: 'brew upgrade python3' } }));
   };
 
-  it('refuses while a running process holds the lock, with the message of Homebrew 4.3.13 and later', async () => {
-    holdLock(process.pid);
-    expect(await brewInstall('python3')).toMatchObject({
+  // Install and link take the same lock; the message names the refused command.
+  it.each([
+    ['brew install python3', 'python@3.13', () => brewInstall('python3')],
+    ['brew link --overwrite node@24', 'node@24', () => (withFormula(world, 'node@24', { version: '24.16.0', kegOnly: true, linked: false }), brewLinkOverwrite('node@24'))],
+  ])('refuses `%s` while a running process holds the lock, with the message of Homebrew 4.3.13 and later', async (command, formula, run) => {
+    world.update((s) => void ((s.brew as { locks?: object }).locks = { [formula]: { pid: process.pid, command: 'brew upgrade' } }));
+    expect(await run()).toMatchObject({
       ok: false,
       code: 1,
-      stderr: `Error: A \`brew install python3\` process has already locked ${world.sys('/opt/homebrew/Cellar/python@3.13')}.\nPlease wait for it to finish or terminate it to continue.`,
+      stderr: `Error: A \`${command}\` process has already locked ${world.sys(`/opt/homebrew/Cellar/${formula}`)}.\nPlease wait for it to finish or terminate it to continue.`,
     });
+    expect(world.state().node).toBeUndefined();
     expect(await brewListVersions('python@3.13')).toBeNull();
   });
 

@@ -127,52 +127,59 @@ async function install(ctx, names) {
 }
 
 async function link(ctx, rest) {
+  const names = rest.filter((a) => !a.startsWith('-'));
+  for (const name of names) {
+    if (!ctx.state.brew?.formulae?.[name]) return { code: 1, stderr: `Error: No such keg: ${ctx.sys(path.join(prefixOf(ctx), 'Cellar', name))}\n` };
+    // Homebrew links a keg under the formula's lock, as an install does.
+    const r = await withFormulaLock(ctx, name, () => linkOne(ctx, name, rest));
+    if (r !== 0) return r;
+  }
+  return 0;
+}
+
+async function linkOne(ctx, name, rest) {
   const force = rest.includes('--force') || rest.includes('-f');
   const overwrite = rest.includes('--overwrite');
-  const names = rest.filter((a) => !a.startsWith('-'));
   const prefix = prefixOf(ctx);
-  for (const name of names) {
-    const have = ctx.state.brew?.formulae?.[name];
-    if (!have) return { code: 1, stderr: `Error: No such keg: ${ctx.sys(path.join(prefix, 'Cellar', name))}\n` };
-    const keg = kegPath(ctx, name, have.version);
-    const versioned = Boolean(have.kegOnly) && /@/.test(name);
-    if (isLinked(have)) {
-      ctx.err(`Warning: Already linked: ${keg}\n`);
-      ctx.out(`To relink, run:\n  brew unlink ${name} && brew link ${have.kegOnly && !versioned ? '--force ' : ''}${name}\n`);
-      continue;
-    }
-    // A versioned formula is keg-only only to stay out of its family's way:
-    // Homebrew links it without --force; other keg-only formulae need it.
-    if (have.kegOnly && !versioned && !force) {
-      ctx.err(`Warning: ${name} is keg-only and must be linked with \`--force\`.\n`);
-      ctx.out(`\nIf you need to have this software first in your PATH instead consider running:\n  echo 'export PATH="${ctx.sys(prefix)}/opt/${name}/bin:$PATH"' >> ~/.zshrc\n`);
-      continue;
-    }
-    const f = lookup(ctx, name) ?? { bins: [] };
-    // First the linked kegs of the family go (for a formula that is not keg-only, only the keg-only ones).
-    for (const other of relatives(ctx, name)) {
-      const rec = ctx.state.brew.formulae[other];
-      if (!isLinked(rec) || (!have.kegOnly && !rec.kegOnly)) continue;
-      const of = lookup(ctx, other) ?? { bins: [] };
-      for (const bin of of.bins ?? []) ctx.removeShim(bin, path.join(prefix, 'bin'));
-      await ctx.update((s) => void (s.brew.formulae[other].linked = false));
-      ctx.out(`Unlinking ${kegPath(ctx, other, rec.version)}... ${symlinkCount(of)} symlinks removed.\n`);
-    }
-    const owner = Object.entries(ctx.state.brew?.formulae ?? {}).find(([n, v]) => n !== name && isLinked(v) && (lookup(ctx, n)?.bins ?? []).some((b) => (f.bins ?? []).includes(b)));
-    if (owner && !overwrite) {
-      const bin = (f.bins ?? [])[0];
-      return {
-        code: 1,
-        stdout: `Linking ${keg}... \n`,
-        stderr: `Error: Could not symlink bin/${bin}\nTarget ${ctx.sys(path.join(prefix, 'bin', bin))}\nis a symlink belonging to ${owner[0]}. You can unlink it:\n  brew unlink ${owner[0]}\n\nTo force the link and overwrite all conflicting files:\n  brew link --overwrite ${name}\n`,
-      };
-    }
-    if (owner) await ctx.update((s) => void (s.brew.formulae[owner[0]].linked = false));
-    await linkKeg(ctx, name, f, have.version);
-    ctx.out(`Linking ${keg}... ${symlinkCount(f)} symlinks created.\n`);
-    if (have.kegOnly && !versioned) {
-      ctx.out(`\nIf you need to have this software first in your PATH instead consider running:\n  echo 'export PATH="${ctx.sys(prefix)}/opt/${name}/bin:$PATH"' >> ~/.zshrc\n`);
-    }
+  const have = ctx.state.brew.formulae[name];
+  const keg = kegPath(ctx, name, have.version);
+  const versioned = Boolean(have.kegOnly) && /@/.test(name);
+  if (isLinked(have)) {
+    ctx.err(`Warning: Already linked: ${keg}\n`);
+    ctx.out(`To relink, run:\n  brew unlink ${name} && brew link ${have.kegOnly && !versioned ? '--force ' : ''}${name}\n`);
+    return 0;
+  }
+  // A versioned formula is keg-only only to stay out of its family's way:
+  // Homebrew links it without --force; other keg-only formulae need it.
+  if (have.kegOnly && !versioned && !force) {
+    ctx.err(`Warning: ${name} is keg-only and must be linked with \`--force\`.\n`);
+    ctx.out(`\nIf you need to have this software first in your PATH instead consider running:\n  echo 'export PATH="${ctx.sys(prefix)}/opt/${name}/bin:$PATH"' >> ~/.zshrc\n`);
+    return 0;
+  }
+  const f = lookup(ctx, name) ?? { bins: [] };
+  // First the linked kegs of the family go (for a formula that is not keg-only, only the keg-only ones).
+  for (const other of relatives(ctx, name)) {
+    const rec = ctx.state.brew.formulae[other];
+    if (!isLinked(rec) || (!have.kegOnly && !rec.kegOnly)) continue;
+    const of = lookup(ctx, other) ?? { bins: [] };
+    for (const bin of of.bins ?? []) ctx.removeShim(bin, path.join(prefix, 'bin'));
+    await ctx.update((s) => void (s.brew.formulae[other].linked = false));
+    ctx.out(`Unlinking ${kegPath(ctx, other, rec.version)}... ${symlinkCount(of)} symlinks removed.\n`);
+  }
+  const owner = Object.entries(ctx.state.brew?.formulae ?? {}).find(([n, v]) => n !== name && isLinked(v) && (lookup(ctx, n)?.bins ?? []).some((b) => (f.bins ?? []).includes(b)));
+  if (owner && !overwrite) {
+    const bin = (f.bins ?? [])[0];
+    return {
+      code: 1,
+      stdout: `Linking ${keg}... \n`,
+      stderr: `Error: Could not symlink bin/${bin}\nTarget ${ctx.sys(path.join(prefix, 'bin', bin))}\nis a symlink belonging to ${owner[0]}. You can unlink it:\n  brew unlink ${owner[0]}\n\nTo force the link and overwrite all conflicting files:\n  brew link --overwrite ${name}\n`,
+    };
+  }
+  if (owner) await ctx.update((s) => void (s.brew.formulae[owner[0]].linked = false));
+  await linkKeg(ctx, name, f, have.version);
+  ctx.out(`Linking ${keg}... ${symlinkCount(f)} symlinks created.\n`);
+  if (have.kegOnly && !versioned) {
+    ctx.out(`\nIf you need to have this software first in your PATH instead consider running:\n  echo 'export PATH="${ctx.sys(prefix)}/opt/${name}/bin:$PATH"' >> ~/.zshrc\n`);
   }
   return 0;
 }
