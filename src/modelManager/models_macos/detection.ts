@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { OkResult, OmlxCheckResult, OmlxServiceStatus } from '../../shell/operations';
 import { logger } from '../../shell/logger';
+import { registerSecret } from '../../shell/redact';
 import { parseListVersions, parseServicesInfo, runBrew, type ServiceState } from '../../exec/brew';
 import { runCommand } from '../../exec/runCommand';
 import { errorMessage, OMLX_FORMULA, omlxFullName, omlxModelsDir, omlxSettingsPath } from '../omlxPaths';
@@ -105,6 +106,9 @@ export function getOmlxLocalInfo(): OmlxLocalInfo {
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new Error('settings.json does not hold a JSON object');
       settings = parsed;
+      // the server's key travels to the screens with the settings; it never reaches a log
+      const auth = parsed.auth;
+      if (isRecord(auth) && typeof auth.api_key === 'string' && auth.api_key !== '') registerSecret(auth.api_key);
     }
   } catch (err) {
     logger.error('[getOmlxLocalInfo] Failed to parse settings.json: ' + errorMessage(err));
