@@ -205,7 +205,7 @@ export function ossutilCopyArgs(ossFilePath: string, localPath: string, checkpoi
 
 const inside = (root: string, p: string): boolean => {
   const rel = path.relative(root, p);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 };
 
 /**

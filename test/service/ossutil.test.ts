@@ -412,8 +412,9 @@ describe('checkpoint names', () => {
     expect(fs.readFileSync(path.join(checkpointRoot(), 'other-download'), 'utf8')).toBe('kept');
   });
 
-  it('takes a nested name inside the folder and removes only it afterwards', async () => {
+  it('takes names inside the folder (nested, or beginning with two dots) and removes only their folder afterwards', async () => {
     fs.writeFileSync(path.join(checkpointRoot(), 'other-download'), 'kept');
+    expect(await download_by_oss_util(key, path.join(tmp, 'dots.pkg'), '..dots')).toEqual({ ok: true });
     expect(await download_by_oss_util(key, path.join(tmp, 'nested.pkg'), 'models/./qwen')).toEqual({ ok: true });
     expect(world.calls('ossutil').at(-1)!.args).toContain(path.join(checkpointRoot(), 'models', 'qwen'));
     expect(fs.existsSync(path.join(checkpointRoot(), 'models', 'qwen'))).toBe(false);
