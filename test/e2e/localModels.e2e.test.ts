@@ -70,7 +70,12 @@ async function openTab(locale: 'zh-CN' | 'en-US'): Promise<Page> {
   return page;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+/** A screenshot once colour transitions and the appearance animation have settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  // Spinners loop for ever; only animations that end are waited for.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+}
 
 /** Every line the download dialog's log shows. */
 const downloadLog = (page: Page) => page.getByRole('dialog', { name: /推荐安装模型/ }).getByRole('log').innerText();

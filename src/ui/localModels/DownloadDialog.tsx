@@ -1,5 +1,5 @@
 /** The download dialog: series tabs, one card per model with the recommendation, and the download log. */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -46,6 +46,13 @@ export function DownloadDialog(props: DownloadDialogProps) {
   const index = selected < series.length ? selected : 0;
   const group = series[index]?.models ?? [];
   const recommended = recommendModel(group, memory);
+  const logRef = useRef<HTMLDivElement>(null);
+  // The cards fill the window at 640 pixels: bring the log into view when a download starts writing to it.
+  useEffect(() => {
+    if (!props.showLog) return;
+    const frame = requestAnimationFrame(() => logRef.current?.scrollIntoView?.({ block: 'end' }));
+    return () => cancelAnimationFrame(frame);
+  }, [props.showLog]);
 
   return (
     <Dialog
@@ -87,7 +94,7 @@ export function DownloadDialog(props: DownloadDialogProps) {
           ))}
         </Box>
         {props.showLog && (
-          <Box sx={{ mt: 2 }}>
+          <Box ref={logRef} sx={{ mt: 2 }}>
             <LogView lines={props.lines} height={160} aria-label="模型下载日志" />
           </Box>
         )}
