@@ -22,6 +22,8 @@ import { readAccountFile } from '../src/service/accountFile';
 import { startWebShell } from '../src/shell/webShell/server';
 
 const ROOT = PROJECT_ROOT;
+const PARENT_POLL_MS = 500;
+const STOP_GRACE_MS = 5000;
 
 interface DemoArgs {
   readonly port: number;
@@ -131,6 +133,8 @@ async function main(): Promise<void> {
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
+    // A close that hangs (a browser holding a connection) must not keep the demo alive.
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
     await shell.close().catch(() => undefined);
     await cloud?.stop().catch(() => undefined);
     await shutdownLogger().catch(() => undefined);
@@ -138,8 +142,14 @@ async function main(): Promise<void> {
     if (worldDir === undefined) await world.dispose().catch(() => undefined);
     process.exit(0);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
+  // `kill` of `npm run demo` ends npm and its shell without a word to us: a
+  // parent that went away shows as a new parent process.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stop();
+  }, PARENT_POLL_MS).unref();
+  process.on('disconnect', () => void stop());
 
   console.log(`Kestrune is running at ${shell.url}`);
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { activateWorld, createWorld, type World } from '../../sim/world';
 import { applyPreset, type PresetName } from '../../sim/presets';
@@ -44,6 +45,12 @@ describe('the presets of the simulated Mac', () => {
     expect(answers.gateway).toBe(true);
     expect(answers.account).toMatchObject({ user_id: 'u-1', mobile_no: '13800138000' });
     expect(world.unexpectedCalls()).toEqual([]);
+  });
+
+  it("installed: openclaw.json's meta is what OpenClaw's onboarding writes, with no lastTouchedAt", async () => {
+    const { world } = await detect('installed');
+    const config = JSON.parse(fs.readFileSync(world.homePath('.openclaw', 'openclaw.json'), 'utf8'));
+    expect(config.meta).toEqual({ migrations: { modelPolicyAllowlist: true, utilityModelSeparation: true }, lastTouchedVersion: '2026.9.6' });
   });
 
   it('empty: nothing is installed and no account is stored', async () => {
