@@ -1,0 +1,85 @@
+/**
+ * The administrator prompt refused at each privileged step, as the page calls
+ * the operations: no GitHub proxy rule is left in ~/.gitconfig, and the user is
+ * told why in the step's output.
+ */
+import { describe, expect, it } from 'vitest';
+import { withBrew, withCommandLineTools } from '../../sim/standins/worldBuilders';
+import { Dispatcher } from '../../src/shell/dispatcher';
+import { macHandlers } from '../../src/shell/handlerTable';
+import { clearOmlxCheckCache } from '../../src/modelManager/models_macos/detection';
+import type { OperationName } from '../../src/shell/operations';
+import { proxyRules, textsOf, useInstallSandbox, type InstallSandbox } from '../install/support';
+
+const box = useInstallSandbox();
+
+interface Row {
+  readonly op: OperationName;
+  readonly args?: unknown[];
+  /** The title the prompt showed, so the refusal hit the step meant. */
+  readonly title: string;
+  readonly prepare?: (b: InstallSandbox) => void;
+  /** What the reply says. */
+  readonly reply: Record<string, unknown>;
+  /** The line of the step's output that tells the user why. */
+  readonly says: string | RegExp;
+  /** The step's last "done" entry. */
+  readonly done?: 'success' | 'error';
+}
+
+const REFUSED = 'User did not grant permission.';
+
+const rows: Record<string, Row> = {
+  'the Command Line Tools package': {
+    op: 'installGit',
+    title: 'XCode Command Line Tools Installer',
+    // the system's own installer dialog (xcode-select --install) is the fallback
+    reply: { ok: true },
+    says: `Failed to install .pkg file: ${REFUSED}`,
+    done: 'success',
+  },
+  'the Homebrew package': {
+    op: 'installBrew',
+    title: 'Homebrew Installer',
+    prepare: (b) => withCommandLineTools(b.mac.world, true),
+    reply: { ok: false, code: -1 },
+    says: REFUSED,
+  },
+  'both packages of the one-click installation': {
+    op: 'installAll',
+    args: [false],
+    title: 'OpenClaw Dependencies Installer',
+    reply: { ok: false, code: -1, error: REFUSED },
+    says: `Base components installation failed: ${REFUSED}`,
+  },
+  'the Homebrew permission repair while oMLX installs, with the proxy on': {
+    op: 'installOmlx',
+    title: 'OpenClaw Installer',
+    prepare: (b) => {
+      withCommandLineTools(b.mac.world, true);
+      withBrew(b.mac.world, { version: '6.0.2' });
+      clearOmlxCheckCache();
+      b.mac.world.update((s) => {
+        (s.brew as Record<string, unknown>).omlxFaults = { install: 2 };
+      });
+    },
+    reply: { ok: false, error: expect.stringContaining('Permission denied') },
+    says: /Permission denied/,
+  },
+};
+
+describe('a refused administrator prompt', () => {
+  it.each(Object.keys(rows))('at %s leaves no proxy rule and says why', async (name) => {
+    const row = rows[name]!;
+    row.prepare?.(box);
+    expect(await proxyRules()).toEqual([]);
+    box.mac.prompt.refuseNext = 1;
+    const dispatcher = new Dispatcher({ handlers: macHandlers(), platform: 'darwin', isDev: false, resourcesPath: box.mac.world.sys('/tmp') });
+    const outcome = await dispatcher.dispatch(row.op, row.args ?? [], { logTarget: box.mac.log });
+    expect(box.mac.prompt.lines.map((l) => l.title)).toEqual([row.title]);
+    expect(outcome).toMatchObject({ ok: true, value: row.reply });
+    expect(textsOf(box.mac.log, 'stderr')).toContainEqual(typeof row.says === 'string' ? row.says : expect.stringMatching(row.says));
+    expect(textsOf(box.mac.log, 'done').at(-1)).toBe(row.done ?? 'error');
+    expect(await proxyRules()).toEqual([]);
+  });
+});
