@@ -315,6 +315,10 @@ describe('the download dialog', () => {
     expect(within(card4).getByRole('button', { name: '安装模型' })).toBeEnabled();
     await user.click(within(dialog).getByRole('tab', { name: 'Google Gemma 3' }));
     expect(within(within(dialog).getByRole('group', { name: 'gemma-4 name' })).getByText('强烈推荐')).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: /推荐安装模型/ })).toBeNull());
+    const reopened = await openDialog();
+    expect(within(reopened).getByRole('tab', { name: '通义千问 Qwen3' })).toHaveAttribute('aria-selected', 'true');
   });
 
   it('a list reply that does not count keeps the empty list; a failed request leaves the dialog open', async () => {

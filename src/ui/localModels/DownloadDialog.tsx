@@ -32,7 +32,6 @@ export interface DownloadDialogProps {
   readonly downloadingModel: string | null;
   /** Any install, update or download under way: no card may start another. */
   readonly busy: boolean;
-  readonly downloadRunning: boolean;
   readonly showLog: boolean;
   readonly lines: readonly LogLine[];
   readonly onDownload: (model: LocalModelInfo) => void;
@@ -46,6 +45,10 @@ export function DownloadDialog(props: DownloadDialogProps) {
   const index = selected < series.length ? selected : 0;
   const group = series[index]?.models ?? [];
   const recommended = recommendModel(group, memory);
+  // Each opening starts on the first series.
+  useEffect(() => {
+    if (open) setSelected(0);
+  }, [open]);
   const logRef = useRef<HTMLDivElement>(null);
   // The cards fill the window at 640 pixels: bring the log into view when a download starts writing to it.
   useEffect(() => {
@@ -61,7 +64,6 @@ export function DownloadDialog(props: DownloadDialogProps) {
       maxWidth="md"
       fullWidth
       aria-labelledby="download-dialog-title"
-      slotProps={{ transition: { onEnter: () => setSelected(0) } }}
     >
       <DialogTitle id="download-dialog-title" sx={{ pr: 6 }}>
         推荐安装模型

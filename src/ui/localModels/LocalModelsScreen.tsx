@@ -393,7 +393,6 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
         held={held}
         downloadingModel={run.downloadingModel}
         busy={busy}
-        downloadRunning={run.running === 'download'}
         showLog={run.running === 'download' || (run.lines.length > 0 && run.step === 'download')}
         lines={run.lines}
         onDownload={(m) => void download(m)}
