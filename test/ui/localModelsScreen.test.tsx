@@ -369,6 +369,28 @@ describe('the download dialog', () => {
     await waitFor(() => expect(view.onModelsChanged).toHaveBeenCalledTimes(1));
   });
 
+  it('install, update and download hold one another off', async () => {
+    const update = deferred();
+    const download = deferred();
+    const api = createFakeApi({ ...loggedIn, getLatestOmlxVersion: () => '0.3.5', updateOmlx: () => update.promise, downloadOmlxModel: () => download.promise });
+    renderScreen(api);
+    await user.click(await screen.findByRole('button', { name: '立即更新' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确定' }));
+    expect(await screen.findByRole('button', { name: '更新中...' })).toBeDisabled();
+    let dialog = await openDialog();
+    for (const b of await within(dialog).findAllByRole('button', { name: /安装模型|重新下载安装/ })) expect(b).toBeDisabled();
+    await user.click(within(dialog).getByRole('button', { name: '关闭' }));
+    await act(async () => update.resolve({ ok: true }));
+
+    dialog = await openDialog();
+    await user.click(within(await within(dialog).findByRole('group', { name: 'qwen-4 name' })).getByRole('button', { name: '安装模型' }));
+    await user.click(within(dialog).getByRole('button', { name: '关闭' }));
+    expect(await screen.findByRole('button', { name: '立即更新' })).toBeDisabled();
+    expect(api.mocks.updateOmlx).toHaveBeenCalledTimes(1);
+    await act(async () => download.resolve({ ok: true }));
+    await waitFor(() => expect(screen.getByRole('button', { name: '立即更新' })).toBeEnabled());
+  });
+
   it('a finished download refreshes, tells the dashboard, keeps its log until the dialog closes', async () => {
     const api = createFakeApi({ ...loggedIn, downloadOmlxModel: async () => (api.emit({ type: 'stdout', text: '模型下载并安装完成。' }), { ok: true }) });
     const view = renderScreen(api);
