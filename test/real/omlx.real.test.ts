@@ -125,8 +125,9 @@ describe(`the oMLX registration with the real OpenClaw ${real.openclawVersion}`,
     expect(r, r.stderr).toMatchObject({ ok: true });
     expect(await getCurrentModel()).toBe(cloudModel);
     const after = readConfig();
-    const allow = after.agents?.defaults?.modelPolicy?.allow;
-    if (allow !== undefined) expect(allow).toContain(cloudModel);
+    // OpenClaw 2026.9.6 turns the map into this allowlist on its first models set of such a file
+    const allow = after.agents?.defaults?.modelPolicy?.allow as string[] | undefined;
+    if (allow !== undefined) expect(allow).toEqual(expect.arrayContaining([cloudModel, 'velqora_google/gemini-flash', `omlx/${MODEL}`]));
     await expectValid();
   });
 });

@@ -173,7 +173,11 @@ function serveForever(home, root) {
     process.exit(1);
   });
   process.stdout.on('error', () => undefined);
-  const stop = () => server.close(() => process.exit(0));
+  const stop = () => {
+    server.close(() => process.exit(0));
+    // keep-alive clients would hold the close open
+    server.closeAllConnections();
+  };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   if (root) {
