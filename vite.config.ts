@@ -11,6 +11,10 @@ export default defineConfig({
     outDir: '../../dist/ui',
     emptyOutDir: true,
     target: 'es2022',
+    // Pictures stay files: the page policy allows no data: addresses.
+    assetsInlineLimit: 0,
+    // One bundle read from disk at start: splitting buys nothing here.
+    chunkSizeWarningLimit: 2000,
   },
   server: {
     host: 'localhost',

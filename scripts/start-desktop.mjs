@@ -56,7 +56,19 @@ async function bundle() {
 
 async function buildPage() {
   const { build } = await import('vite');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), root: path.join(ROOT, 'src', 'ui'), logLevel: 'warn' });
+  // Always the production bundle, whatever NODE_ENV the shell that runs us has:
+  // Vite and the React plugin pick their bundles by it.
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: path.join(ROOT, 'src', 'ui'),
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+    logLevel: 'warn',
+  });
+  if (saved === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = saved;
 }
 
 /** The binary's path, or null while it has not been fetched. */

@@ -6,10 +6,10 @@ import './styles.css';
 
 // In the desktop window the preload has put window.kestrune in place; in a
 // browser served by the web shell the bridge does.
-installBridge();
+const api = installBridge() ?? null;
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <App api={api} languageTag={navigator.languages?.[0] ?? navigator.language} userAgent={navigator.userAgent} />
   </StrictMode>,
 );

@@ -36,7 +36,7 @@ export const theme = createTheme({
     frame: { background: '#0a0c10', text: '#f1f5f9' },
     log: { background: '#0f141b', text: '#d0d7de', stderr: '#f5a524' },
   },
-  shape: { borderRadius: 12 },
+  shape: { borderRadius: 4 },
   spacing: 8,
   typography: {
     fontFamily: FONT_STACK,

@@ -1,0 +1,123 @@
+/** The one-click dialog: five tiles, the whole log, and no way out while the run goes on. */
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import CancelRounded from '@mui/icons-material/CancelRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import { useTranslations } from 'use-intl';
+import { LogView } from '../components/LogView';
+import type { LogLine } from '../components/logLines';
+import type { ComponentStatus } from '../components/statusRules';
+import { tileLook, type Component } from './wizardState';
+
+/** The tiles' fixed names, in their order. */
+export const TILES: readonly { readonly component: Component; readonly name: string }[] = [
+  { component: 'git', name: 'Git & CLI Tools' },
+  { component: 'brew', name: 'Homebrew' },
+  { component: 'node', name: 'Node.js' },
+  { component: 'python', name: 'Python' },
+  { component: 'openclaw', name: 'OpenClaw' },
+];
+
+export interface OneClickDialogProps {
+  readonly open: boolean;
+  readonly running: boolean;
+  readonly statuses: Readonly<Record<Component, ComponentStatus>>;
+  readonly lines: readonly LogLine[];
+  readonly onClose: () => void;
+}
+
+function Tile({ name, status }: { name: string; status: ComponentStatus }) {
+  const look = tileLook(status);
+  const colour = look === 'ok' ? 'success.main' : look === 'error' ? 'error.main' : 'text.primary';
+  return (
+    <Stack
+      direction="row"
+      spacing={1}
+      aria-label={name}
+      data-look={look}
+      sx={{ alignItems: 'center', p: 1.25, borderRadius: 2, border: '1px solid', borderColor: look === 'ok' ? 'success.light' : look === 'error' ? 'error.light' : 'divider', bgcolor: look === 'ok' ? 'success.light' : look === 'error' ? 'error.light' : 'background.paper', minWidth: 0 }}
+    >
+      {look === 'ok' && <CheckCircleRounded sx={{ color: 'success.main' }} titleAccess="ok" />}
+      {look === 'error' && <CancelRounded sx={{ color: 'error.main' }} titleAccess="error" />}
+      {look === 'installing' && <CircularProgress size={20} aria-label={name} />}
+      {look === 'waiting' && <RadioButtonUncheckedRounded sx={{ color: 'text.disabled' }} />}
+      <Typography variant="body2" sx={{ fontWeight: look === 'waiting' ? 400 : 700, color: colour, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {name}
+      </Typography>
+    </Stack>
+  );
+}
+
+export function OneClickDialog({ open, running, statuses, lines, onClose }: OneClickDialogProps) {
+  const t = useTranslations('InstallShared.wizard');
+  return (
+    <Dialog
+      open={open}
+      onClose={running ? undefined : onClose}
+      fullWidth
+      maxWidth="md"
+      slotProps={{ paper: { sx: { height: 'min(720px, calc(100% - 64px))', borderRadius: 4 } } }}
+      aria-labelledby="one-click-title"
+    >
+      <DialogTitle id="one-click-title" sx={{ display: 'flex', alignItems: 'center', pr: 1.5 }}>
+        <Box sx={{ flex: 1 }}>{t('install_all.title')}</Box>
+        {!running && (
+          <IconButton aria-label={t('install_all.close')} onClick={onClose}>
+            <CloseRounded />
+          </IconButton>
+        )}
+      </DialogTitle>
+      <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2, minHeight: 0 }}>
+        <Box component="section" aria-label={t('install_all.progress_title')}>
+          <Typography variant="subtitle2" sx={{ mb: 1 }}>
+            {t('install_all.progress_title')}
+          </Typography>
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(150px, 1fr))', gap: 1 }}>
+            {TILES.map((tile) => (
+              <Tile key={tile.component} name={tile.name} status={statuses[tile.component]} />
+            ))}
+          </Box>
+          <Alert severity="warning" sx={{ mt: 1.5, py: 0 }}>
+            {t('info.auth_reminder')}
+          </Alert>
+        </Box>
+        <Box component="section" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline', mb: 1 }}>
+            <Typography variant="subtitle2">{t('install_all.log_title')}</Typography>
+            <Typography variant="caption" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+              {t('install_all.log_count', { count: lines.length })}
+            </Typography>
+          </Stack>
+          <Box sx={{ flex: 1, minHeight: 120 }}>
+            <LogView lines={lines} fill aria-label={t('install_all.log_title')} />
+          </Box>
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, py: 1.5 }}>
+        {running ? (
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', flex: 1 }}>
+            <CircularProgress size={18} aria-hidden />
+            <Typography variant="body2" color="text.secondary">
+              {t('install_all.waiting')}
+            </Typography>
+          </Stack>
+        ) : (
+          <Button variant="contained" onClick={onClose}>
+            {t('install_all.close')}
+          </Button>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,330 @@
+/** The macOS setup wizard: welcome, five steps, the one-click dialog; the dashboard opens over it from the finish. */
+import type { ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BoltRounded from '@mui/icons-material/BoltRounded';
+import DnsRounded from '@mui/icons-material/DnsRounded';
+import HexagonRounded from '@mui/icons-material/HexagonRounded';
+import SportsBarRounded from '@mui/icons-material/SportsBarRounded';
+import TerminalRounded from '@mui/icons-material/TerminalRounded';
+import CodeRounded from '@mui/icons-material/CodeRounded';
+import { useTranslations } from 'use-intl';
+import type { KestruneApi } from '../../shell/operations';
+import { Dashboard } from '../dashboard/Dashboard';
+import { PICTURES } from '../components/pictures';
+import { StepCard } from '../components/StepCard';
+import { Stepper, type StepItem } from '../components/Stepper';
+import { RegisterStep } from '../registration/RegisterStep';
+import { OneClickDialog } from './OneClickDialog';
+import { useWizard, type WizardEngine } from './useWizard';
+import { WelcomeStep } from './WelcomeStep';
+import {
+  brewActionShown,
+  busy,
+  clawActionShown,
+  clawNextEnabled,
+  envNextEnabled,
+  nodeActionShown,
+  oneClickShown,
+  pythonActionShown,
+  pythonNextEnabled,
+} from './wizardState';
+
+export interface WizardProps {
+  readonly api: KestruneApi;
+  /** Starts the wizard afresh (after the dashboard uninstalled OpenClaw). */
+  readonly onRestart: () => void;
+}
+
+/** Fixed texts shown in both languages. */
+export const TEXTS = {
+  cltAction: '安装/更新 Command Line Tools ',
+  brewAction: '安装/更新 Homebrew',
+  nodeAction: '安装/更新 Node.js',
+  oneClick: '一键极速安装',
+  oneClickHint: '安装所有内容视网络情况可能需要20-60分钟，请保证网络通畅，并耐心等待。中间会有弹窗请您确认安装权限，请您留意。',
+  skip: ' (跳过)',
+} as const;
+
+function Header() {
+  const t = useTranslations('InstallShared.wizard');
+  return (
+    <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+      <Box component="img" src={PICTURES.velqora} alt="Velqora" sx={{ width: 44, height: 44, borderRadius: 2.5 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="h5" component="h1">
+          {t('title')}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {t('subtitle')}
+        </Typography>
+      </Box>
+    </Stack>
+  );
+}
+
+function NavRow({ children }: { children: ReactNode }) {
+  return <Stack direction="row" spacing={1.5} sx={{ justifyContent: 'space-between', alignItems: 'center', pt: 1, flexWrap: 'wrap', rowGap: 1 }}>{children}</Stack>;
+}
+
+function EnvStep({ w }: { w: WizardEngine }) {
+  const t = useTranslations('InstallShared.wizard');
+  const { state, dispatch, install, installAll } = w;
+  const c = state.components;
+  const running = busy(state);
+  return (
+    <Stack spacing={2}>
+      <Alert severity="info" sx={{ borderRadius: 3 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          {t('info.os_version')}: <Box component="span" sx={{ fontVariantNumeric: 'tabular-nums' }}>{state.osText ?? '...'}</Box>
+        </Typography>
+        <Typography variant="body2">{t('info.network_warning')}</Typography>
+      </Alert>
+      <StepCard
+        title={t('git.title')}
+        description={t('git.desc')}
+        status={c.git.status}
+        version={c.git.version}
+        lines={c.git.lines}
+        icon={<TerminalRounded />}
+        onAction={() => void install('git')}
+        actionLabel={TEXTS.cltAction}
+        showAction
+        disabled={running}
+      >
+        {state.recommendedClt && <Chip variant="outlined" size="small" label={`${t('info.recommended_clt')}: ${state.recommendedClt}`} />}
+      </StepCard>
+      <StepCard
+        title={t('brew.title')}
+        description={t('brew.desc')}
+        status={c.brew.status}
+        version={c.brew.version}
+        lines={c.brew.lines}
+        icon={<SportsBarRounded />}
+        onAction={() => void install('brew')}
+        actionLabel={TEXTS.brewAction}
+        showAction={brewActionShown(state)}
+        disabled={running || !brewActionShown(state)}
+      />
+      <StepCard
+        title={t('node.title')}
+        description={t('node.desc')}
+        status={c.node.status}
+        version={c.node.version}
+        lines={c.node.lines}
+        icon={<HexagonRounded />}
+        onAction={() => void install('node')}
+        actionLabel={TEXTS.nodeAction}
+        showAction={nodeActionShown(state)}
+        disabled={running || !nodeActionShown(state)}
+      >
+        <Chip variant="outlined" size="small" label={t('info.recommended_node')} />
+      </StepCard>
+      <NavRow>
+        <Button variant="text" onClick={() => dispatch({ type: 'step', step: 0 })}>
+          {t('navigation.back')}
+        </Button>
+        <Stack direction="row" spacing={1.5}>
+          {oneClickShown(state) && (
+            <Tooltip title={TEXTS.oneClickHint}>
+              <span>
+                <Button variant="outlined" color="primary" startIcon={<BoltRounded />} disabled={running} onClick={() => void installAll()}>
+                  {TEXTS.oneClick}
+                </Button>
+              </span>
+            </Tooltip>
+          )}
+          <Button variant="contained" disabled={!envNextEnabled(state)} onClick={() => dispatch({ type: 'step', step: 2 })}>
+            {t('navigation.next')}
+          </Button>
+        </Stack>
+      </NavRow>
+    </Stack>
+  );
+}
+
+function ClawStep({ w }: { w: WizardEngine }) {
+  const t = useTranslations('InstallShared.wizard');
+  const { state, dispatch, install, checkPython } = w;
+  const claw = state.components.openclaw;
+  return (
+    <Stack spacing={2}>
+      <StepCard
+        title={t('claw_core.title')}
+        description={t('claw_core.desc')}
+        status={claw.status}
+        version={state.openclawInfo?.version ?? claw.version}
+        lines={claw.lines}
+        image={PICTURES.openclaw}
+        onAction={() => void install('openclaw')}
+        actionLabel={t('claw_core.action')}
+        showAction={clawActionShown(state)}
+        disabled={busy(state)}
+      />
+      <NavRow>
+        <Button variant="text" onClick={() => dispatch({ type: 'step', step: 1 })}>
+          {t('navigation.prev')}
+        </Button>
+        <Button
+          variant="contained"
+          disabled={!clawNextEnabled(state)}
+          onClick={() => {
+            dispatch({ type: 'step', step: 3 });
+            void checkPython();
+          }}
+        >
+          {t('navigation.next')}
+        </Button>
+      </NavRow>
+    </Stack>
+  );
+}
+
+function PythonStep({ w }: { w: WizardEngine }) {
+  const t = useTranslations('InstallShared.wizard');
+  const { state, dispatch, install } = w;
+  const py = state.components.python;
+  return (
+    <Stack spacing={2}>
+      <StepCard
+        title={t('python_env.title')}
+        description={t('python_env.desc')}
+        status={py.status}
+        version={py.version}
+        lines={py.lines}
+        icon={<CodeRounded />}
+        onAction={() => void install('python')}
+        actionLabel={t('python_env.action')}
+        showAction={pythonActionShown(state)}
+        disabled={busy(state)}
+      />
+      <NavRow>
+        <Button variant="text" onClick={() => dispatch({ type: 'step', step: 2 })}>
+          {t('navigation.prev')}
+        </Button>
+        <Button variant="contained" disabled={!pythonNextEnabled(state)} onClick={() => dispatch({ type: 'step', step: 4 })}>
+          {t('navigation.next')}
+        </Button>
+      </NavRow>
+    </Stack>
+  );
+}
+
+function RegisterScreen({ w }: { w: WizardEngine }) {
+  const t = useTranslations('InstallShared.wizard');
+  const { dispatch, keepOpenClaw } = w;
+  return (
+    <Stack spacing={2}>
+      <RegisterStep onSuccess={() => dispatch({ type: 'step', step: 5 })} />
+      <NavRow>
+        <Button variant="text" onClick={() => dispatch({ type: 'step', step: 3 })}>
+          {t('navigation.prev')}
+        </Button>
+        <Button
+          variant="text"
+          onClick={() => {
+            void keepOpenClaw();
+            dispatch({ type: 'step', step: 5 });
+          }}
+        >
+          {t('navigation.next') + TEXTS.skip}
+        </Button>
+      </NavRow>
+    </Stack>
+  );
+}
+
+function FinishStep({ w }: { w: WizardEngine }) {
+  const t = useTranslations('InstallShared.wizard');
+  return (
+    <Stack spacing={2}>
+      <Card sx={{ p: 3, borderRadius: 4, textAlign: 'center', background: 'linear-gradient(135deg, #eef2ff 0%, #ffffff 60%)' }}>
+        <Box component="img" src={PICTURES.openclaw} alt="OpenClaw" sx={{ width: 72, height: 72 }} />
+        <Typography variant="body2" color="primary" sx={{ fontWeight: 700, mt: 1 }}>
+          {t('finish_step.congrats')}
+        </Typography>
+        <Typography variant="h5" component="h2" sx={{ mt: 0.5 }}>
+          {t('finish_step.welcome')}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+          {t('finish_step.desc')}
+        </Typography>
+      </Card>
+      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2}>
+        <Card sx={{ p: 2.5, borderRadius: 4, flex: 1, display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Box component="img" src={PICTURES.ent_wechat_discuss_qr} alt={t('finish_step.qr_desc')} sx={{ width: 120, height: 120, borderRadius: 1 }} />
+          <Typography variant="body2">{t('finish_step.qr_desc')}</Typography>
+        </Card>
+        <Card sx={{ p: 2.5, borderRadius: 4, flex: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <DnsRounded color="primary" />
+            <Typography variant="h6" component="h3">
+              {t('installer.finish.ready_title')}
+            </Typography>
+          </Stack>
+          <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+            {t('installer.finish.ready_desc')}
+          </Typography>
+          <Button variant="outlined" onClick={() => w.dispatch({ type: 'dashboard', shown: true })}>
+            {t('installer.finish.manage_button')}
+          </Button>
+        </Card>
+      </Stack>
+    </Stack>
+  );
+}
+
+export function Wizard({ api, onRestart }: WizardProps) {
+  const t = useTranslations('InstallShared.wizard');
+  const w = useWizard(api, 'darwin');
+  const { state, dispatch } = w;
+  const steps: StepItem[] = [
+    { number: 1, title: t('steps.env') },
+    { number: 2, title: t('steps.claw') },
+    { number: 3, title: t('steps.python') },
+    { number: 4, title: t('register_step.title'), image: PICTURES.velqora },
+    { number: 5, title: t('finish_step.title'), image: PICTURES.openclaw },
+  ];
+  return (
+    <>
+      {/* The wizard stays in place behind the dashboard, so coming back finds it as it was. */}
+      <Box sx={{ height: '100%', display: state.showDashboard ? 'none' : 'block', bgcolor: 'background.default', color: 'text.primary' }}>
+        {state.step === 0 ? (
+          <WelcomeStep
+            accepted={state.accepted}
+            tab={state.agreementTab}
+            onAccept={(accepted) => dispatch({ type: 'accept', accepted })}
+            onTab={(tab) => dispatch({ type: 'tab', tab })}
+            onEnter={() => dispatch({ type: 'step', step: 1 })}
+          />
+        ) : (
+          <Box sx={{ height: '100%', overflowY: 'auto' }}>
+            <Stack spacing={3} className="appear" key={state.step} sx={{ maxWidth: 860, mx: 'auto', px: 3, pt: 7, pb: 4 }}>
+              <Header />
+              <Stepper steps={steps} current={state.step} onJump={(step) => dispatch({ type: 'step', step })} />
+              {state.step === 1 && <EnvStep w={w} />}
+              {state.step === 2 && <ClawStep w={w} />}
+              {state.step === 3 && <PythonStep w={w} />}
+              {state.step === 4 && <RegisterScreen w={w} />}
+              {state.step === 5 && <FinishStep w={w} />}
+            </Stack>
+          </Box>
+        )}
+        <OneClickDialog
+          open={state.dialogOpen}
+          running={state.task === 'all'}
+          statuses={{ git: state.components.git.status, brew: state.components.brew.status, node: state.components.node.status, python: state.components.python.status, openclaw: state.components.openclaw.status }}
+          lines={state.dialogLines}
+          onClose={() => dispatch({ type: 'closeDialog' })}
+        />
+      </Box>
+      {state.showDashboard && <Dashboard onBack={() => dispatch({ type: 'dashboard', shown: false })} onUninstalled={onRestart} />}
+    </>
+  );
+}

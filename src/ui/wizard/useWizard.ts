@@ -1,0 +1,208 @@
+/**
+ * The wizard's work with the back end: the first display's questions, the
+ * probes, the installations one at a time, and the log entries filed under
+ * the task that was running when they arrived. Used by the macOS wizard and
+ * the Windows screen.
+ */
+import { useCallback, useEffect, useReducer, useRef } from 'react';
+import type { CheckResult, InstallLogEntry, KestruneApi, OkResult } from '../../shell/operations';
+import { useInstallLog } from '../api/ApiContext';
+import { useFrameBatch } from '../components/useFrameBatch';
+import {
+  ENV_PROBES,
+  envCheckDue,
+  initialWizardState,
+  installedStatus,
+  ONE_CLICK_PROBES,
+  probeStatus,
+  versionOf,
+  wizardReducer,
+  type Component,
+  type Task,
+} from './wizardState';
+
+type Variant = 'darwin' | 'win32';
+
+const PROBES: Readonly<Record<Component, (api: KestruneApi) => Promise<CheckResult>>> = {
+  git: (api) => api.checkGit(),
+  brew: (api) => api.checkBrew(),
+  node: (api) => api.checkNode(),
+  python: (api) => api.checkPython(),
+  openclaw: (api) => api.checkOpenClaw(),
+};
+
+const INSTALLS: Readonly<Record<Component, (api: KestruneApi) => Promise<OkResult>>> = {
+  git: (api) => api.installGit(),
+  brew: (api) => api.installBrew(),
+  node: (api) => api.installNode(),
+  python: (api) => api.installPython(),
+  openclaw: (api) => api.installOpenClaw(),
+};
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function useWizard(api: KestruneApi, variant: Variant) {
+  const [state, dispatch] = useReducer(wizardReducer, variant === 'win32' ? 1 : 0, initialWizardState);
+  // The running task, as the log stream sees it: set before an operation starts, cleared after its reply.
+  const task = useRef<Task>(null);
+  const live = useRef(true);
+  const envStarted = useRef(false);
+
+  const batch = useFrameBatch<{ task: Exclude<Task, null>; entry: InstallLogEntry }>((items) => {
+    const batches: { task: Exclude<Task, null>; entries: InstallLogEntry[] }[] = [];
+    for (const it of items) {
+      const last = batches[batches.length - 1];
+      if (last && last.task === it.task) last.entries.push(it.entry);
+      else batches.push({ task: it.task, entries: [it.entry] });
+    }
+    if (live.current) dispatch({ type: 'entries', batches });
+  });
+
+  useInstallLog((entry) => {
+    const t = task.current;
+    // Entries with no task running are dropped; "done" entries are never shown.
+    if (t === null || entry.type === 'done') return;
+    batch.push({ task: t, entry });
+  });
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const probe = useCallback(
+    async (c: Component): Promise<CheckResult | null> => {
+      try {
+        return await PROBES[c](api);
+      } catch {
+        return null;
+      }
+    },
+    [api],
+  );
+
+  const keepOpenClaw = useCallback(async () => {
+    const r = await probe('openclaw');
+    if (r && live.current) dispatch({ type: 'openclawInfo', info: r });
+    return r;
+  }, [probe]);
+
+  // First display.
+  useEffect(() => {
+    let on = true;
+    void (async () => {
+      if (variant === 'darwin') {
+        api.getAppInfo().then((i) => on && dispatch({ type: 'appInfo', isDev: i.isDev }), () => undefined);
+        api.getOSVersion().then(
+          (os) => {
+            if (!on) return;
+            dispatch({ type: 'os', text: `${os.type} ${os.release} (${os.arch})` });
+            api.getRecommendedCLTVersion(os.release).then((name) => on && dispatch({ type: 'clt', name }), () => undefined);
+          },
+          () => undefined,
+        );
+      }
+      const r = await probe('openclaw');
+      if (!on) return;
+      if (r) dispatch({ type: 'openclawInfo', info: r });
+      dispatch({ type: 'status', component: 'openclaw', status: probeStatus(r), version: versionOf(r) });
+      dispatch({ type: 'initialCheckDone' });
+    })();
+    return () => {
+      on = false;
+    };
+  }, [api, variant, probe]);
+
+  // The environment check (macOS) or the Python check (Windows), once.
+  useEffect(() => {
+    const due = variant === 'darwin' ? envCheckDue(state) : state.initialCheckDone && state.step === 1 && state.components.python.status === 'idle';
+    if (!due || envStarted.current) return;
+    envStarted.current = true;
+    const list = variant === 'darwin' ? ENV_PROBES : (['python'] as const);
+    for (const c of list) dispatch({ type: 'status', component: c, status: 'checking' });
+    void (async () => {
+      for (const c of list) {
+        const r = await probe(c);
+        if (!live.current) return;
+        dispatch({ type: 'status', component: c, status: probeStatus(r), version: versionOf(r) });
+      }
+    })();
+  }, [state, variant, probe]);
+
+  // Whenever OpenClaw turns ok, its information is asked for again.
+  const clawStatus = state.components.openclaw.status;
+  useEffect(() => {
+    if (clawStatus === 'ok') void keepOpenClaw();
+  }, [clawStatus, keepOpenClaw]);
+
+  /** Runs an operation as the running task; a request that fails outright counts as `ok` false, its message a stderr line. */
+  const runTask = useCallback(
+    async <T extends OkResult>(t: Exclude<Task, null>, op: () => Promise<T>): Promise<OkResult> => {
+      task.current = t;
+      try {
+        return await op();
+      } catch (e) {
+        batch.push({ task: t, entry: { type: 'stderr', text: messageOf(e) } });
+        return { ok: false, error: messageOf(e) };
+      } finally {
+        batch.flushNow();
+      }
+    },
+    [batch],
+  );
+
+  const install = useCallback(
+    async (c: Component) => {
+      if (task.current !== null) return;
+      dispatch({ type: 'installStart', component: c });
+      const r = await runTask(c, () => INSTALLS[c](api));
+      task.current = null;
+      if (!live.current) return;
+      dispatch({ type: 'taskEnd' });
+      if (!r.ok) {
+        dispatch({ type: 'status', component: c, status: 'error' });
+        return;
+      }
+      // On Windows a fresh npm installation may not be on the search path yet: the answer decides.
+      if (c === 'openclaw' && variant === 'win32') {
+        dispatch({ type: 'status', component: c, status: 'ok' });
+        return;
+      }
+      // Elsewhere the probe decides, for OpenClaw too: its installer answers ok whatever onboarding did.
+      const p = await probe(c);
+      if (!live.current) return;
+      if (c === 'openclaw' && p) dispatch({ type: 'openclawInfo', info: p });
+      dispatch({ type: 'status', component: c, status: installedStatus(p), version: versionOf(p) });
+    },
+    [api, probe, runTask, variant],
+  );
+
+  const installAll = useCallback(async () => {
+    if (task.current !== null) return;
+    dispatch({ type: 'allStart' });
+    try {
+      // The answer is not looked at: the probes decide each outcome.
+      await runTask('all', () => api.installAll(state.isDev).then((r) => r as OkResult));
+      for (const c of ONE_CLICK_PROBES) {
+        const r = await probe(c);
+        if (!live.current) return;
+        dispatch({ type: 'status', component: c, status: installedStatus(r), version: versionOf(r) });
+      }
+    } finally {
+      task.current = null;
+      if (live.current) dispatch({ type: 'taskEnd' });
+    }
+  }, [api, probe, runTask, state.isDev]);
+
+  const checkPython = useCallback(async () => {
+    dispatch({ type: 'status', component: 'python', status: 'checking' });
+    const r = await probe('python');
+    if (live.current) dispatch({ type: 'status', component: 'python', status: probeStatus(r), version: versionOf(r) });
+  }, [probe]);
+
+  return { state, dispatch, install, installAll, checkPython, keepOpenClaw };
+}
+
+export type WizardEngine = ReturnType<typeof useWizard>;

@@ -1,0 +1,159 @@
+/**
+ * The setup wizard's state and every rule of what shows and what is enabled,
+ * as a reducer and plain functions (the screens only read them).
+ */
+import type { CheckResult, InstallLogEntry } from '../../shell/operations';
+import { appendEntries, type LogLine } from '../components/logLines';
+import type { ComponentStatus } from '../components/statusRules';
+
+export type Component = 'git' | 'brew' | 'node' | 'python' | 'openclaw';
+/** What an entry of the log stream is filed under: a card, the one-click dialog, or nothing. */
+export type Task = Component | 'all' | null;
+
+export const COMPONENTS: readonly Component[] = ['git', 'brew', 'node', 'python', 'openclaw'];
+/** The one-click run's probes, in their order. */
+export const ONE_CLICK_PROBES: readonly Component[] = ['git', 'brew', 'node', 'python', 'openclaw'];
+/** The environment check's probes, in their order. */
+export const ENV_PROBES: readonly Component[] = ['git', 'brew', 'node'];
+
+export interface ComponentState {
+  readonly status: ComponentStatus;
+  readonly version: string;
+  readonly lines: readonly LogLine[];
+}
+
+export interface WizardState {
+  readonly step: number;
+  readonly accepted: boolean;
+  readonly agreementTab: 0 | 1;
+  readonly components: Readonly<Record<Component, ComponentState>>;
+  readonly openclawInfo: CheckResult | null;
+  readonly task: Task;
+  readonly dialogOpen: boolean;
+  readonly dialogLines: readonly LogLine[];
+  readonly osText: string | null;
+  readonly recommendedClt: string | null;
+  readonly isDev: boolean;
+  readonly initialCheckDone: boolean;
+  readonly showDashboard: boolean;
+}
+
+const idle: ComponentState = { status: 'idle', version: '', lines: [] };
+
+export const initialWizardState = (step = 0): WizardState => ({
+  step,
+  accepted: false,
+  agreementTab: 0,
+  components: { git: idle, brew: idle, node: idle, python: idle, openclaw: idle },
+  openclawInfo: null,
+  task: null,
+  dialogOpen: false,
+  dialogLines: [],
+  osText: null,
+  recommendedClt: null,
+  isDev: false,
+  initialCheckDone: false,
+  showDashboard: false,
+});
+
+export type WizardAction =
+  | { readonly type: 'step'; readonly step: number }
+  | { readonly type: 'accept'; readonly accepted: boolean }
+  | { readonly type: 'tab'; readonly tab: 0 | 1 }
+  | { readonly type: 'appInfo'; readonly isDev: boolean }
+  | { readonly type: 'os'; readonly text: string }
+  | { readonly type: 'clt'; readonly name: string }
+  | { readonly type: 'openclawInfo'; readonly info: CheckResult }
+  | { readonly type: 'initialCheckDone' }
+  | { readonly type: 'status'; readonly component: Component; readonly status: ComponentStatus; readonly version?: string }
+  | { readonly type: 'installStart'; readonly component: Component }
+  | { readonly type: 'allStart' }
+  | { readonly type: 'taskEnd' }
+  | { readonly type: 'entries'; readonly batches: readonly { readonly task: Exclude<Task, null>; readonly entries: readonly InstallLogEntry[] }[] }
+  | { readonly type: 'closeDialog' }
+  | { readonly type: 'dashboard'; readonly shown: boolean };
+
+let keys = 0;
+const nextKey = () => ++keys;
+
+/** Every entry becomes a line of its own: the wizard does not merge progress lines. */
+function withEntries(lines: readonly LogLine[], entries: readonly InstallLogEntry[]): LogLine[] {
+  const out = lines.slice();
+  appendEntries(out, entries, false, nextKey);
+  return out;
+}
+
+const setComponent = (s: WizardState, c: Component, patch: Partial<ComponentState>): WizardState => ({
+  ...s,
+  components: { ...s.components, [c]: { ...s.components[c], ...patch } },
+});
+
+export function wizardReducer(s: WizardState, a: WizardAction): WizardState {
+  switch (a.type) {
+    case 'step':
+      return { ...s, step: a.step };
+    case 'accept':
+      return { ...s, accepted: a.accepted };
+    case 'tab':
+      return { ...s, agreementTab: a.tab };
+    case 'appInfo':
+      return { ...s, isDev: a.isDev };
+    case 'os':
+      return { ...s, osText: a.text };
+    case 'clt':
+      return { ...s, recommendedClt: a.name };
+    case 'openclawInfo':
+      return { ...s, openclawInfo: a.info };
+    case 'initialCheckDone':
+      return { ...s, initialCheckDone: true };
+    case 'status':
+      return setComponent(s, a.component, a.version === undefined ? { status: a.status } : { status: a.status, version: a.version });
+    case 'installStart':
+      return { ...setComponent(s, a.component, { status: 'installing', lines: [] }), task: a.component };
+    case 'allStart': {
+      let next: WizardState = { ...s, dialogLines: [], dialogOpen: true, task: 'all' };
+      for (const c of COMPONENTS) next = setComponent(next, c, { status: 'installing' });
+      return next;
+    }
+    case 'taskEnd':
+      return { ...s, task: null };
+    case 'entries': {
+      let next = s;
+      for (const b of a.batches) {
+        const entries = b.entries.filter((e) => e.type !== 'done');
+        if (entries.length === 0) continue;
+        next = b.task === 'all' ? { ...next, dialogLines: withEntries(next.dialogLines, entries) } : setComponent(next, b.task, { lines: withEntries(next.components[b.task].lines, entries) });
+      }
+      return next;
+    }
+    case 'closeDialog':
+      return s.task === 'all' ? s : { ...s, dialogOpen: false };
+    case 'dashboard':
+      return { ...s, showDashboard: a.shown };
+  }
+}
+
+/** A probe's answer: found, or not (a failed probe counts as not found). */
+export const probeStatus = (r: CheckResult | null): ComponentStatus => (r?.installed ? 'ok' : 'missing');
+/** After an installation attempt a component still absent is in error, never missing again. */
+export const installedStatus = (r: CheckResult | null): ComponentStatus => (r?.installed ? 'ok' : 'error');
+export const versionOf = (r: CheckResult | null): string => (r?.installed && r.version ? r.version : '');
+
+const isOk = (s: WizardState, c: Component) => s.components[c].status === 'ok';
+export const busy = (s: WizardState): boolean => s.task !== null;
+
+/** The one-click button: while something it installs is not ok, or always in development mode. */
+export const oneClickShown = (s: WizardState): boolean => s.isDev || !(['git', 'brew', 'node', 'openclaw'] as const).every((c) => isOk(s, c));
+export const envNextEnabled = (s: WizardState): boolean => !busy(s) && ENV_PROBES.every((c) => isOk(s, c));
+/** Homebrew's button is shown, and enabled, only while the Command Line Tools are ok; Node.js's only while Homebrew is. */
+export const brewActionShown = (s: WizardState): boolean => isOk(s, 'git');
+export const nodeActionShown = (s: WizardState): boolean => isOk(s, 'brew');
+export const clawActionShown = (s: WizardState): boolean => s.isDev || !isOk(s, 'openclaw');
+export const pythonActionShown = (s: WizardState): boolean => s.isDev || !isOk(s, 'python');
+export const clawNextEnabled = (s: WizardState): boolean => !busy(s) && isOk(s, 'openclaw');
+export const pythonNextEnabled = (s: WizardState): boolean => !busy(s) && isOk(s, 'python');
+/** The environment check runs once: when the first check is done, step 1 is shown and Homebrew was never probed. */
+export const envCheckDue = (s: WizardState): boolean => s.initialCheckDone && s.step === 1 && s.components.brew.status === 'idle';
+/** A one-click tile's look. */
+export type TileLook = 'ok' | 'error' | 'installing' | 'waiting';
+export const tileLook = (status: ComponentStatus): TileLook => (status === 'ok' ? 'ok' : status === 'error' ? 'error' : status === 'installing' ? 'installing' : 'waiting');
