@@ -15,7 +15,7 @@ import { OpenClawTab } from './OpenClawTab';
 import { SwitchErrorBox } from './SwitchErrorBox';
 import { UninstallDialog } from './UninstallDialog';
 import { VelqoraTab } from './VelqoraTab';
-import { AppLogo, OmlxIcon, OpenClawIcon } from './pictures';
+import { PICTURES } from '../components/pictures';
 import { TAB_LOCAL_MODELS, TAB_OPENCLAW, TAB_VELQORA, useDashboard } from './useDashboard';
 
 export interface DashboardProps {
@@ -23,6 +23,11 @@ export interface DashboardProps {
   readonly onBack: () => void;
   /** After a successful uninstall: the root shows a fresh wizard. */
   readonly onUninstalled: () => void;
+}
+
+/** A tab's picture; the tab's text names it. */
+function TabIcon({ src }: { readonly src: string }) {
+  return <Box component="img" src={src} alt="" sx={{ width: 18, height: 18 }} />;
 }
 
 export function Dashboard({ onBack, onUninstalled }: DashboardProps) {
@@ -55,9 +60,9 @@ export function Dashboard({ onBack, onUninstalled }: DashboardProps) {
         </Box>
       </Box>
       <Tabs value={d.tab} onChange={(_e, v: number) => a.selectTab(v)} centered sx={{ borderBottom: 1, borderColor: 'divider', minHeight: 44 }}>
-        <Tab icon={<OpenClawIcon size={18} />} iconPosition="start" label={t('tabs.openclaw')} value={TAB_OPENCLAW} sx={{ minHeight: 44 }} />
-        <Tab icon={<OmlxIcon size={18} />} iconPosition="start" label={t('tabs.local_models')} value={TAB_LOCAL_MODELS} sx={{ minHeight: 44 }} />
-        <Tab icon={<AppLogo size={18} />} iconPosition="start" label={t('tabs.velqora')} value={TAB_VELQORA} sx={{ minHeight: 44 }} />
+        <Tab icon={<TabIcon src={PICTURES.openclaw} />} iconPosition="start" label={t('tabs.openclaw')} value={TAB_OPENCLAW} sx={{ minHeight: 44 }} />
+        <Tab icon={<TabIcon src={PICTURES.oMLX} />} iconPosition="start" label={t('tabs.local_models')} value={TAB_LOCAL_MODELS} sx={{ minHeight: 44 }} />
+        <Tab icon={<TabIcon src={PICTURES.app_logo} />} iconPosition="start" label={t('tabs.velqora')} value={TAB_VELQORA} sx={{ minHeight: 44 }} />
       </Tabs>
       <Box role="tabpanel" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 2 }}>
         <Box sx={{ maxWidth: 820, mx: 'auto' }}>

@@ -17,7 +17,7 @@ import type { ReactNode } from 'react';
 import { useTranslations } from 'use-intl';
 import { LogView } from '../components/LogView';
 import { canOpenOpenClaw, showUpgradeButton } from './dashboardRules';
-import { OpenClawIcon } from './pictures';
+import { PICTURES } from '../components/pictures';
 import type { DashboardModel } from './useDashboard';
 
 const DEFAULT_PATH = '~/.npm-global/bin/openclaw';
@@ -59,7 +59,7 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
           chip={<Chip size="small" color={version ? 'primary' : 'default'} label={version ?? t('version.unknown')} sx={{ fontVariantNumeric: 'tabular-nums' }} />}
           desc={t('version.desc')}
           action={
-            <Button variant="contained" startIcon={<OpenClawIcon size={18} />} disabled={!canOpenOpenClaw(d.gatewayRunning, d.isDev)} onClick={a.openOpenClaw} sx={{ flexShrink: 0 }}>
+            <Button variant="contained" startIcon={<Box component="img" src={PICTURES.openclaw} alt="" sx={{ width: 18, height: 18 }} />} disabled={!canOpenOpenClaw(d.gatewayRunning, d.isDev)} onClick={a.openOpenClaw} sx={{ flexShrink: 0 }}>
               打开 OpenClaw
             </Button>
           }

@@ -19,7 +19,7 @@ import type { ReactNode } from 'react';
 import { useTranslations } from 'use-intl';
 import { avatarSource, balanceText, loginChipLabel } from './dashboardRules';
 import { shortenKey } from './keyDisplay';
-import { AppLogo, CommunityCode } from './pictures';
+import { PICTURES } from '../components/pictures';
 import type { DashboardModel } from './useDashboard';
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
@@ -108,7 +108,7 @@ export function VelqoraTab({ d }: { d: DashboardModel }) {
           {avatar ? (
             <Avatar src={avatar} alt={t('info.title')} sx={{ width: 64, height: 64 }} />
           ) : (
-            <AppLogo size={64} title="Velqora" />
+            <Box component="img" src={PICTURES.app_logo} alt="Velqora" sx={{ width: 64, height: 64, flexShrink: 0 }} />
           )}
         </Stack>
       </Card>
@@ -135,7 +135,7 @@ export function VelqoraTab({ d }: { d: DashboardModel }) {
                 扫一扫加入交流群
               </Typography>
             </Box>
-            <CommunityCode size={88} />
+            <Box component="img" src={PICTURES.ent_wechat_discuss_qr} alt="社区二维码" sx={{ width: 88, height: 88, borderRadius: 1 }} />
           </Stack>
         </Stack>
       </Card>

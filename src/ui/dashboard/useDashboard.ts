@@ -31,13 +31,11 @@ export const TAB_VELQORA = 2;
 /** How long a finished uninstall keeps its dialog and log in view. */
 export const UNINSTALL_LINGER_MS = 2000;
 
-// The placeholder of the endpoints may throw at once; a rejection is handled like any failed request.
-const endpoints = (): Promise<ServiceEndpoints> => Promise.resolve().then(() => loadServiceConfig());
-
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => void }) {
   const api = useRequiredApi();
+  const endpoints = (): Promise<ServiceEndpoints> => loadServiceConfig(api);
 
   const [tab, setTab] = useState(TAB_OPENCLAW);
   const [shown, setShown] = useState(false);

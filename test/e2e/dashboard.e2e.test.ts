@@ -1,0 +1,204 @@
+/**
+ * The management dashboard and the model switch dialog in a real Chromium
+ * through the web shell, on a simulated Mac with OpenClaw installed and a
+ * stored account: versions, gateway and current model; an upgrade with its
+ * log; switching the model; the Velqora tab; a login in a world without an
+ * account; a backup, then an uninstall leading to the wizard. Screenshots of
+ * each tab and dialog in zh and en.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { activateWorld, createWorld } from '../../sim/world';
+import { applyPreset } from '../../sim/presets';
+import { SimDesktopServices } from '../../sim/desktopServices';
+import { ensureUiBuilt, PROJECT_ROOT } from '../../sim/buildUi';
+import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
+import { Dispatcher } from '../../src/shell/dispatcher';
+import { buildHandlerTable } from '../../src/shell/handlerTable';
+import { runStartupTask } from '../../src/shell/startupTask';
+import { setAccessToken } from '../../src/service/session';
+import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
+import { launchChromium } from '../support/browser';
+
+const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
+const PHONE = '13800138000';
+const NEW_PHONE = '13912345678';
+const LATEST = '2026.10.1';
+
+const world = createWorld();
+activateWorld(world);
+
+let cloud: SimCloud;
+let shell: WebShell;
+let browser: Browser;
+let services: SimDesktopServices;
+let apiKey: string;
+const smsCodes = new Map<string, string>();
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  const uiDir = await ensureUiBuilt();
+  cloud = await startSimCloud({ service: { onSmsCode: (mobile, code) => void smsCodes.set(mobile, code) } });
+  const account = cloud.service.addAccount(PHONE, { amount: 88.5 });
+  apiKey = account.api_key;
+  applyPreset(world, 'installed', { account, apiEndpoint: cloud.apiEndpoint, llmSettings: cloud.service.llmSettings });
+  // The registry offers a newer OpenClaw than the one installed.
+  world.update((s) => {
+    (s.npm as { packages: { openclaw: { version: string } } }).packages.openclaw.version = LATEST;
+  });
+  fs.mkdirSync(SCREENS, { recursive: true });
+  services = new SimDesktopServices();
+  const handlers = buildHandlerTable('darwin', services, { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') });
+  const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: path.join(PROJECT_ROOT, 'resources') });
+  shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir });
+  // As at start-up: log in with the stored account, so an access token is held.
+  await runStartupTask();
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await shell?.close();
+  await cloud?.stop();
+  await world.dispose();
+});
+
+async function openDashboard(locale: 'zh-CN' | 'en-US'): Promise<Page> {
+  const context = await browser.newContext({ locale, viewport: { width: 900, height: 640 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(shell.url);
+  await page.getByRole('heading', { name: 'OpenClaw 管理控制台' }).waitFor();
+  return page;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+const openclawJson = () => JSON.parse(fs.readFileSync(world.homePath('.openclaw', 'openclaw.json'), 'utf8')) as { agents: { defaults: { model: { primary: string } } } };
+const shortKey = (key: string) => `${key.slice(0, 8)}****${key.slice(-4)}`;
+
+describe('the management dashboard', () => {
+  let zh: Page;
+
+  it('shows the versions, the gateway and the current model', async () => {
+    zh = await openDashboard('zh-CN');
+    await zh.getByText('当前模型: velqora_google/gemini-flash').waitFor();
+    await zh.getByText('运行中').waitFor();
+    await zh.getByText(LATEST).waitFor();
+    await expect.poll(() => zh.getByText('2026.9.6').count()).toBeGreaterThan(0);
+    await expect.poll(() => zh.getByText('24.16.0').count()).toBe(1);
+    await expect.poll(() => zh.getByText('3.13.7').count()).toBe(1);
+    await shot(zh, 'dashboard-openclaw-zh');
+  });
+
+  it('upgrades with its log, ending in "success", and shows the new version', async () => {
+    await zh.getByRole('button', { name: '立即更新' }).click();
+    const log = zh.getByRole('log');
+    await log.getByText('Upgrading OpenClaw to latest version via pnpm...').waitFor();
+    await log.getByText('success', { exact: true }).waitFor({ timeout: 60_000 });
+    await zh.getByRole('button', { name: '立即更新' }).waitFor({ state: 'detached' });
+    expect(await zh.getByText(LATEST).count()).toBeGreaterThanOrEqual(2);
+    await shot(zh, 'dashboard-upgrade-zh');
+  }, 90_000);
+
+  it('switches the model in the dialog, and the current model line follows', async () => {
+    await zh.getByRole('button', { name: '调整模型' }).click();
+    const dialog = zh.getByRole('dialog', { name: /选择 OpenClaw 模型/ });
+    await dialog.getByRole('tab', { name: 'Velqora' }).waitFor();
+    await dialog.getByText('对于语言模型我们将统一收取10%的模型使用服务费用').waitFor();
+    await dialog.getByRole('button', { name: /qwen-plus/ }).first().waitFor();
+    await shot(zh, 'model-switch-zh');
+    await dialog.getByRole('button', { name: /qwen-plus/ }).first().click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await zh.getByText('当前模型: velqora_openai/qwen-plus').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    expect(openclawJson().agents.defaults.model.primary).toBe('velqora_openai/qwen-plus');
+  });
+
+  it('shows phone, shortened key and balance on the Velqora tab, and opens the user dashboard with the token', async () => {
+    await zh.getByRole('tab', { name: 'Velqora' }).click();
+    await zh.getByText('¥88.5').waitFor();
+    await zh.getByText('已登录').waitFor();
+    await zh.getByText(PHONE).waitFor();
+    await zh.getByText(shortKey(apiKey)).waitFor();
+    expect(await zh.getByText(apiKey).count()).toBe(0);
+    await shot(zh, 'dashboard-velqora-zh');
+    await zh.getByRole('button', { name: '前往控制台' }).click();
+    await expect.poll(() => services.openedUrls.at(-1) ?? '').toMatch(/\/dashboard\?access_token=vqat_[0-9a-f]+$/);
+  });
+
+  it('looks the same in English, with the Chinese texts the English catalogue lacks', async () => {
+    const en = await openDashboard('en-US');
+    await en.getByText('当前模型: velqora_openai/qwen-plus').waitFor();
+    await en.getByText('运行中').waitFor();
+    await shot(en, 'dashboard-openclaw-en');
+    await en.getByRole('button', { name: '调整模型' }).click();
+    const dialog = en.getByRole('dialog', { name: /选择 OpenClaw 模型/ });
+    await dialog.getByRole('button', { name: /qwen-plus/ }).first().waitFor();
+    await shot(en, 'model-switch-en');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await en.getByRole('tab', { name: 'Velqora' }).click();
+    await en.getByText('¥88.5').waitFor();
+    await shot(en, 'dashboard-velqora-en');
+    await en.getByRole('tab', { name: 'OpenClaw 管理' }).click();
+    await en.getByRole('button', { name: '卸载 OpenClaw' }).click();
+    const uninstall = en.getByRole('dialog', { name: '确认卸载 OpenClaw' });
+    await uninstall.getByRole('button', { name: '备份 Workspace 数据' }).waitFor();
+    await shot(en, 'dashboard-uninstall-en');
+    await uninstall.getByRole('button', { name: '取消' }).click();
+    await uninstall.waitFor({ state: 'detached' });
+  });
+
+  it('logs in from the model dialog\'s gate in a world without an account, then opens the dialog', async () => {
+    // A Mac that never stored an account, in a freshly started back end.
+    fs.rmSync(world.homePath('.kestrune', 'velqora.json'));
+    setAccessToken('');
+    const en = await openDashboard('en-US');
+    await en.getByRole('tab', { name: 'Velqora' }).click();
+    await en.getByText('授权失效 / 未登录').waitFor();
+    await en.getByText('加载失败').waitFor();
+    await en.getByText('授权失效 / 未登录').click();
+    await en.getByRole('dialog', { name: 'Velqora登录' }).getByPlaceholder('Enter phone number').waitFor();
+    await shot(en, 'dashboard-login-en');
+
+    const page = await openDashboard('zh-CN');
+    await page.getByRole('button', { name: '调整模型' }).click();
+    const login = page.getByRole('dialog', { name: 'Velqora登录' });
+    await login.getByPlaceholder('请输入手机号码').fill(NEW_PHONE);
+    await login.getByRole('button', { name: '发送验证码' }).click();
+    await expect.poll(() => smsCodes.get(NEW_PHONE) ?? '').toMatch(/^\d{6}$/);
+    await login.getByPlaceholder('验证码').fill(smsCodes.get(NEW_PHONE)!);
+    await shot(page, 'dashboard-login-zh');
+    await login.getByRole('button', { name: '立即注册 / 登录' }).click();
+    const dialog = page.getByRole('dialog', { name: /选择 OpenClaw 模型/ });
+    await dialog.getByRole('button', { name: /gemini-flash/ }).first().waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'Velqora' }).click();
+    await page.getByText(NEW_PHONE).waitFor();
+    await page.getByText('已登录').waitFor();
+    zh = page;
+  }, 60_000);
+
+  it('backs up the workspace into the chosen folder, then uninstalls and shows the wizard afresh', async () => {
+    const target = world.homePath('Backups');
+    fs.mkdirSync(target, { recursive: true });
+    services.scriptFolder({ path: target });
+    await zh.getByRole('tab', { name: 'OpenClaw 管理' }).click();
+    await zh.getByRole('button', { name: '卸载 OpenClaw' }).click();
+    const dialog = zh.getByRole('dialog', { name: '确认卸载 OpenClaw' });
+    await dialog.getByRole('button', { name: '备份 Workspace 数据' }).click();
+    await dialog.getByText(`已成功备份至: ${target}`).waitFor();
+    expect(fs.existsSync(path.join(target, 'workspace'))).toBe(true);
+    await shot(zh, 'dashboard-uninstall-zh');
+    await dialog.getByRole('button', { name: '确认卸载' }).click();
+    await dialog.getByRole('log').getByText('OpenClaw 卸载完成').waitFor({ timeout: 60_000 });
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await zh.getByText('OpenClaw 安装向导').first().waitFor();
+    expect(await zh.getByText('安装成功').count()).toBe(0);
+    expect(fs.existsSync(world.homePath('.openclaw'))).toBe(false);
+  }, 90_000);
+});
