@@ -226,6 +226,21 @@ describe('the tap refresh and the latest version', () => {
     git(dir, 'remote', 'add', 'origin', origin);
   };
 
+  it('skips the refresh while an installation holds the tap', async () => {
+    // a checkout that is no git clone: a refresh that ran would fail
+    withTap(mac.world, 'jundot/omlx');
+    expect(await refreshOmlxTap()).toBe(false);
+    mac.world.plan(
+      { program: 'brew', args: ['install', 'jundot/omlx/omlx', '--keep-tmp'], response: { code: 1, stderr: 'Error: stopped\n', delayMs: 400 } },
+    );
+    const install = installOmlx(mac.log);
+    await expect.poll(() => brewCalls(mac.world).includes('install jundot/omlx/omlx --keep-tmp')).toBe(true);
+    expect(isOmlxTapLocked()).toBe(true);
+    expect(await refreshOmlxTap()).toBe(true);
+    await install;
+    expect(isOmlxTapLocked()).toBe(false);
+  });
+
   it('resets a changed formula to the tap when nothing is tuned', async () => {
     gitTap();
     fs.writeFileSync(formulaFile(), 'changed');
