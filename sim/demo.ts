@@ -11,7 +11,7 @@ import path from 'node:path';
 import { activateWorld, createWorld, type World } from './world';
 import { applyPreset, isPresetName, PRESETS, type PresetName } from './presets';
 import { SimDesktopServices } from './desktopServices';
-import { ensureUiBuilt, PROJECT_ROOT, UI_DIR } from './buildUi';
+import { ensureUiBuilt, PROJECT_ROOT } from './buildUi';
 import { Dispatcher } from '../src/shell/dispatcher';
 import { buildHandlerTable } from '../src/shell/handlerTable';
 import { prepareBackEnd, startStartupTask } from '../src/shell/startup';
@@ -100,7 +100,8 @@ async function startCloud(): Promise<Cloud | null> {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  await ensureUiBuilt();
+  // Always the production build, never the one a test run left.
+  const uiDir = await ensureUiBuilt('production');
 
   const worldDir = args.world ? path.resolve(args.world) : undefined;
   const fresh = worldDir === undefined || !fs.existsSync(path.join(worldDir, '.sim', 'world.json'));
@@ -126,7 +127,7 @@ async function main(): Promise<void> {
   const services = new SimDesktopServices({ defaultFolder: world.homePath('Desktop'), onOpen: (url) => console.log(`Opening ${redactText(url)}`) });
   const handlers = buildHandlerTable(platform, services, { appPath: ROOT, packagedResourcesPath: path.join(ROOT, 'resources') });
   const dispatcher = new Dispatcher({ handlers, platform, isDev: start.isDev, resourcesPath: path.join(ROOT, 'resources') });
-  const shell = await startWebShell({ dispatcher, platform, uiDir: UI_DIR, port: args.port });
+  const shell = await startWebShell({ dispatcher, platform, uiDir, port: args.port });
   void startStartupTask();
 
   let stopping = false;
