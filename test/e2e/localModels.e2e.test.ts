@@ -70,10 +70,15 @@ async function openTab(locale: 'zh-CN' | 'en-US'): Promise<Page> {
   return page;
 }
 
+/** What the page's functions reach (they run in the page, so each names it itself). */
+type PageGlobal = { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations?: number } } | null }[] } };
+
 /** A screenshot once colour transitions and the appearance animation have settled. */
 async function shot(page: Page, name: string): Promise<void> {
   // Spinners loop for ever; only animations that end are waited for.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.waitForFunction(() =>
+    (globalThis as unknown as PageGlobal).document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
 }
 
@@ -134,7 +139,7 @@ describe('the local models tab', () => {
           samples.push(lines);
           return lines;
         },
-        { timeout: 120_000, intervals: [40] },
+        { timeout: 120_000, interval: 40 },
       )
       .toContain('模型下载并安装完成。');
     const isProgress = (l: string) => /progress \d+(\.\d+)?%/.test(l);
