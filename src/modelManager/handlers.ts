@@ -39,6 +39,8 @@ export function macOmlxHandlers(): HandlerSet<OmlxOperation> {
 
 /** Handlers of the oMLX operations on Windows: answers without running anything. */
 export function windowsOmlxHandlers(): HandlerSet<OmlxOperation> {
+  // local models are not registered on Windows
+  setLocalModelRefresh(null);
   // a streaming operation's window still gets its closing entry
   const refused = (t: LogTargetLike | undefined, r: ReturnType<typeof win.installOmlxWindows>) => {
     emitDone(targetOf(t), false);
