@@ -70,6 +70,16 @@ describe('installBrew', () => {
     expect(doneEntries()).toEqual(['error']);
   });
 
+  it('on a failed download leaves the rules of a step that holds them', async () => {
+    const { acquireGitProxy } = await import('../../src/exec/gitProxy');
+    const lease = await acquireGitProxy(null);
+    box.cloud.store.fault({ key: 'homebrew/Homebrew-latest.pkg', kind: 'status', status: 403, code: 'AccessDenied', times: 50 });
+    expect((await installBrew(box.mac.log)).ok).toBe(false);
+    expect(await proxyRules()).toHaveLength(5);
+    await lease.release();
+    expect(await proxyRules()).toEqual([]);
+  });
+
   it('replaces an existing brew.env whole, updates Homebrew through the proxy and then removes it', async () => {
     fs.mkdirSync(box.mac.world.homePath('.homebrew'), { recursive: true });
     fs.writeFileSync(brewEnvPath(), 'HOMEBREW_BOTTLE_DOMAIN=https://old.example\nMY_OWN=1\n');

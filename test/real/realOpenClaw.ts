@@ -72,3 +72,60 @@ export function ensureRealOpenClaw(): RealOpenClaw {
   }
   return { binDir: bin, nodeVersion: found.node, openclawVersion: found.openclaw };
 }
+
+/** The real Node.js 24, corepack and npm from their npm packages, for the installation through the application's path. */
+export interface RealToolchain {
+  /** The `node` binary. */
+  readonly node: string;
+  /** npm's command file (`bin/npm-cli.js`). */
+  readonly npm: string;
+  /** corepack's command file (`dist/corepack.js`). */
+  readonly corepack: string;
+  readonly nodeVersion: string;
+  readonly corepackVersion: string;
+  readonly npmVersion: string;
+}
+
+/**
+ * Installs (or finds) node@24, corepack (0.34.7, the release the measurements
+ * were made with, unless KESTRUNE_REAL_COREPACK_VERSION says otherwise) and
+ * npm 11 into `toolchain` beside the real OpenClaw.
+ */
+export function ensureRealToolchain(): RealToolchain {
+  const dir = path.join(realOpenClawCache(), 'toolchain');
+  const corepackWanted = process.env.KESTRUNE_REAL_COREPACK_VERSION ?? '0.34.7';
+  const modules = path.join(dir, 'node_modules');
+  const pkgVersion = (name: string): string | null => {
+    try {
+      return (JSON.parse(fs.readFileSync(path.join(modules, name, 'package.json'), 'utf8')) as { version: string }).version;
+    } catch {
+      return null;
+    }
+  };
+  const node = path.join(modules, 'node', 'bin', 'node');
+  if (!fs.existsSync(node) || pkgVersion('corepack') !== corepackWanted || pkgVersion('npm') === null) {
+    fs.mkdirSync(dir, { recursive: true });
+    if (!fs.existsSync(path.join(dir, 'package.json'))) fs.writeFileSync(path.join(dir, 'package.json'), '{ "private": true }\n');
+    const clean: NodeJS.ProcessEnv = {};
+    for (const [k, v] of Object.entries(process.env)) if (!/^npm_/i.test(k)) clean[k] = v;
+    run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['install', '--prefix', dir, '--no-audit', '--no-fund', '--ignore-scripts=false', 'node@24', `corepack@${corepackWanted}`, 'npm@11'], dir, clean);
+  }
+  const nodeVersion = run(node, ['--version'], dir, process.env).replace(/^v/, '');
+  if (!semver.satisfies(nodeVersion, OPENCLAW_NODE_RANGE)) throw new Error(`node@24 gave Node.js ${nodeVersion}, outside OpenClaw's range ${OPENCLAW_NODE_RANGE}`);
+  return {
+    node,
+    npm: path.join(modules, 'npm', 'bin', 'npm-cli.js'),
+    corepack: path.join(modules, 'corepack', 'dist', 'corepack.js'),
+    nodeVersion,
+    corepackVersion: pkgVersion('corepack')!,
+    npmVersion: pkgVersion('npm')!,
+  };
+}
+
+/** The registry this machine reaches (npm's own setting), with its trailing slash as NPM_MIRROR ships. */
+export function reachableRegistry(): string {
+  const clean: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!/^npm_/i.test(k)) clean[k] = v;
+  const url = process.env.KESTRUNE_REAL_REGISTRY ?? run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['config', 'get', 'registry'], os.tmpdir(), clean);
+  return url.endsWith('/') ? url : `${url}/`;
+}
