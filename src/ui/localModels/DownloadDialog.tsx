@@ -133,7 +133,7 @@ function ModelCard({ model, recommended, present, downloading, disabled, onDownl
       }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+        <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
           {model.name}
         </Typography>
         {recommended && <Chip size="small" color="primary" icon={<StarIcon />} label="强烈推荐" />}

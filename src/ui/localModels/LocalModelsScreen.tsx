@@ -322,9 +322,10 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
                 </Typography>
                 <Chip
                   size="small"
-                  color={running ? 'success' : 'default'}
                   icon={running ? <CheckCircleIcon /> : <PauseCircleIcon />}
                   label={running ? t('omlx.status.running') : t('omlx.status.not_running')}
+                  // The light tint with dark text keeps the contrast above 4.5:1.
+                  sx={running ? { bgcolor: 'success.light', color: 'success.dark', '& .MuiChip-icon': { color: 'success.dark' } } : undefined}
                 />
                 {running && <Chip size="small" variant="outlined" label={String(validPort(status?.port) ?? '--')} sx={{ fontVariantNumeric: 'tabular-nums' }} />}
               </Stack>
