@@ -3,6 +3,7 @@
  * desktop preload gives, speaking the contract over the WebSocket bridge.
  */
 import {
+  BRIDGE_MAX_MESSAGE_BYTES,
   BRIDGE_PATH,
   BRIDGE_TOKEN_PARAM,
   OPERATION_NAMES,
@@ -138,6 +139,10 @@ export function createBridgeApi(options: BridgeOptions): BridgeConnection {
     const id = nextId++;
     const body: BridgeRequest = { id, op, args };
     const text = JSON.stringify(body);
+    // the shell would close the connection over it, failing every other request too
+    if (new TextEncoder().encode(text).length > BRIDGE_MAX_MESSAGE_BYTES) {
+      return Promise.reject(new Error(`${op}: the request is too large to send (over ${BRIDGE_MAX_MESSAGE_BYTES} bytes)`));
+    }
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       if (socket.readyState === OPEN) socket.send(text);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Dispatcher } from '../../src/shell/dispatcher';
-import type { BridgeMessage, Handlers, InstallLogEntry, OperationContext } from '../../src/shell/operations';
+import { BRIDGE_MAX_MESSAGE_BYTES, type BridgeMessage, type Handlers, type InstallLogEntry, type OperationContext } from '../../src/shell/operations';
 import { startWebShell, tokensEqual, type WebShell } from '../../src/shell/webShell/server';
 import { createBridgeApi, type SocketLike } from '../../src/ui/bridge';
 
@@ -200,5 +200,98 @@ describe('the page files', () => {
 
   it('refuses methods other than GET and HEAD', async () => {
     expect((await fetch(shell.url, { method: 'POST', body: '{}' })).status).toBe(405);
+  });
+});
+
+describe('one page at a time', () => {
+  const url = () => bridgeUrl(shell.token);
+  /** A page whose connection stays open but which no longer answers (a frozen or vanished tab). */
+  function silentPage(): Promise<WebSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url(), { origin: shell.origin, autoPong: false });
+      ws.on('open', () => resolve(ws));
+      ws.on('error', reject);
+    });
+  }
+  const request = (ws: WebSocket, id: number, op: string, args: unknown) =>
+    new Promise<BridgeMessage>((resolve) => {
+      const onMessage = (d: WebSocket.RawData) => {
+        const m = JSON.parse(d.toString()) as BridgeMessage;
+        if (m.kind === 'reply' && m.id === id) {
+          ws.off('message', onMessage);
+          resolve(m);
+        }
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id, op, args }));
+    });
+
+  it('refuses a second connection with the token while the first page answers, which keeps working', async () => {
+    const first = await open(url(), shell.origin);
+    if (!('ws' in first)) throw new Error('the first page was refused');
+    expect(await open(url(), shell.origin)).toEqual({ refused: 409 });
+    expect(await open(url(), `http://localhost:${shell.port}`)).toEqual({ refused: 409 });
+    expect(await request(first.ws, 1, 'getOSVersion', [])).toMatchObject({ kind: 'reply', id: 1, ok: true });
+    expect(shell.connectionCount()).toBe(1);
+    first.ws.close();
+    await until(() => shell.connectionCount() === 0);
+  });
+
+  it('lets the page reconnect once it closed its connection, as a reload does', async () => {
+    const api = bridge();
+    await api.getOSVersion();
+    api.disconnect();
+    const again = bridge();
+    await expect(again.getOSVersion()).resolves.toMatchObject({ type: 'Darwin' });
+    again.disconnect();
+    await until(() => shell.connectionCount() === 0);
+  });
+
+  it('lets a new connection in when the connected page no longer answers, and closes the old one', async () => {
+    const frozen = await silentPage();
+    const closed = new Promise<void>((resolve) => frozen.on('close', () => resolve()));
+    const api = bridge();
+    await expect(api.getOSVersion()).resolves.toMatchObject({ type: 'Darwin' });
+    await closed;
+    expect(shell.connectionCount()).toBe(1);
+    api.disconnect();
+    await until(() => shell.connectionCount() === 0);
+  });
+});
+
+describe('oversize and malformed messages', () => {
+  it('closes a connection whose message is over the limit, without running it', async () => {
+    const r = await open(bridgeUrl(shell.token), shell.origin);
+    if (!('ws' in r)) throw new Error('refused');
+    const before = calls;
+    const code = new Promise<number>((resolve) => r.ws.on('close', (c) => resolve(c)));
+    r.ws.send(JSON.stringify({ id: 1, op: 'getOSVersion', args: ['x'.repeat(BRIDGE_MAX_MESSAGE_BYTES)] }));
+    expect(await code).toBe(1009);
+    expect(calls).toBe(before);
+    await until(() => shell.connectionCount() === 0);
+  });
+
+  it('the page refuses to send a request over the limit and keeps its connection', async () => {
+    const api = bridge();
+    await expect(api.openUrl('x'.repeat(BRIDGE_MAX_MESSAGE_BYTES))).rejects.toThrow(`openUrl: the request is too large to send (over ${BRIDGE_MAX_MESSAGE_BYTES} bytes)`);
+    await expect(api.getOSVersion()).resolves.toMatchObject({ type: 'Darwin' });
+    api.disconnect();
+    await until(() => shell.connectionCount() === 0);
+  });
+
+  it.each([
+    ['no argument list', { id: 7, op: 'getOSVersion' }, 'getOSVersion: arguments must be a list'],
+    ['a null argument list', { id: 7, op: 'getOSVersion', args: null }, 'getOSVersion: arguments must be a list'],
+    ['no operation', { id: 7, args: [] }, 'Unknown operation: undefined'],
+  ])('answers a request with %s with an error and runs nothing', async (_what, message, error) => {
+    const r = await open(bridgeUrl(shell.token), shell.origin);
+    if (!('ws' in r)) throw new Error('refused');
+    const before = calls;
+    r.ws.send(JSON.stringify(message));
+    await until(() => r.messages.some((m) => m.kind === 'reply'));
+    expect(r.messages.find((m) => m.kind === 'reply')).toEqual({ kind: 'reply', id: 7, ok: false, error });
+    expect(calls).toBe(before);
+    r.ws.close();
+    await until(() => shell.connectionCount() === 0);
   });
 });

@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM, PLATFORM_META, SERVICE_META, type BridgeMessage, type PlatformId } from '../operations';
+import { BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_PARAM, PLATFORM_META, SERVICE_META, type BridgeMessage, type PlatformId } from '../operations';
 import { settings } from '../settings';
 import type { Dispatcher } from '../dispatcher';
 import { BatchedLogTarget } from '../batchedLogTarget';
@@ -19,8 +19,8 @@ import { contentTypeOf, resolveStaticFile } from '../staticFiles';
 import { registerSecret } from '../redact';
 import { logger } from '../logger';
 
-/** Largest request the bridge accepts; requests are small records. */
-const MAX_PAYLOAD = 1024 * 1024;
+/** How long the connected page has to answer a ping before a newcomer may take its place. */
+const LIVENESS_TIMEOUT_MS = 1500;
 
 export interface WebShellOptions {
   readonly dispatcher: Dispatcher;
@@ -51,6 +51,7 @@ export function tokensEqual(given: string, expected: string): boolean {
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {
+  if (socket.destroyed) return;
   logger.warn(`[webShell] refused a bridge connection: ${reason}`);
   socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -112,10 +113,56 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     }
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
+  // A larger message closes its connection (1009) before any of it is parsed.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
   const sockets = new Set<WebSocket>();
+  let checkingLiveness = false;
+
+  /** True when the page answers a ping in time; a page that said goodbye or vanished does not. */
+  function answersPing(ws: WebSocket): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (ws.readyState !== ws.OPEN) return resolve(false);
+      const end = (alive: boolean): void => {
+        clearTimeout(timer);
+        ws.off('pong', onPong);
+        ws.off('close', onClose);
+        resolve(alive);
+      };
+      // a close frame that came before the pong means the page is leaving
+      const onPong = (): void => end(ws.readyState === ws.OPEN);
+      const onClose = (): void => end(false);
+      const timer = setTimeout(() => end(false), LIVENESS_TIMEOUT_MS);
+      ws.on('pong', onPong);
+      ws.on('close', onClose);
+      ws.ping();
+    });
+  }
+
+  /**
+   * One page at a time: a second connection is refused while the first one's
+   * page is there. A page that reloads or reconnects has closed its old
+   * connection, or left it unanswered; then the newcomer takes its place.
+   */
+  async function admit(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const connected = [...sockets].filter((ws) => ws.readyState === ws.OPEN);
+    if (connected.length > 0) {
+      if (checkingLiveness) return refuse(socket, 409, 'another page is connected');
+      checkingLiveness = true;
+      let alive: boolean;
+      try {
+        alive = (await Promise.all(connected.map(answersPing))).some(Boolean);
+      } finally {
+        checkingLiveness = false;
+      }
+      if (alive) return refuse(socket, 409, 'another page is connected');
+      for (const ws of connected) ws.terminate();
+    }
+    if (socket.destroyed) return;
+    wss.handleUpgrade(req, socket, head, (ws) => connect(ws));
+  }
 
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => undefined);
     const url = new URL(req.url ?? '/', 'http://placeholder');
     if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'unknown path');
     const given = url.searchParams.get(BRIDGE_TOKEN_PARAM);
@@ -123,7 +170,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     if (!tokensEqual(given, token)) return refuse(socket, 401, 'wrong token');
     const origin = req.headers.origin;
     if (origin === undefined || !origins.includes(origin)) return refuse(socket, 403, `foreign origin ${String(origin)}`);
-    wss.handleUpgrade(req, socket, head, (ws) => connect(ws));
+    void admit(req, socket, head);
   });
 
   function connect(ws: WebSocket): void {
@@ -137,7 +184,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       target.close();
       sockets.delete(ws);
     });
-    ws.on('error', () => undefined);
+    ws.on('error', (err) => logger.warn(`[webShell] bridge connection closed: ${err.message}`));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let request: { id?: unknown; op?: unknown; args?: unknown };
@@ -148,7 +195,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       }
       if (request === null || typeof request !== 'object' || typeof request.id !== 'number') return;
       const id = request.id;
-      void options.dispatcher.dispatch(request.op, request.args ?? [], { logTarget: target }).then((outcome) => {
+      // no default for missing arguments: a request names them, even as an empty list
+      void options.dispatcher.dispatch(request.op, request.args, { logTarget: target }).then((outcome) => {
         // Entries sent before the reply reach the page before it.
         target.flush();
         let text: string;
