@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { StatusChip } from '../../src/ui/components/StatusChip';
+import { StepCard } from '../../src/ui/components/StepCard';
+import { Stepper } from '../../src/ui/components/Stepper';
+import { LogView } from '../../src/ui/components/LogView';
+import { appendEntries, type LogLine } from '../../src/ui/components/logLines';
+import { chipTone, showsAction, type ComponentStatus } from '../../src/ui/components/statusRules';
+import type { InstallLogEntry } from '../../src/shell/operations';
+import { renderScreen } from './render';
+
+const linesOf = (entries: InstallLogEntry[]): LogLine[] => {
+  const lines: LogLine[] = [];
+  let k = 0;
+  appendEntries(lines, entries, false, () => ++k);
+  return lines;
+};
+
+describe('the status chip', () => {
+  it.each<[ComponentStatus, string | undefined, string, string, string]>([
+    ['idle', undefined, '--', '--', 'muted'],
+    ['checking', undefined, '检查中…', 'Checking...', 'warning'],
+    ['ok', '3.12.4', '3.12.4', '3.12.4', 'success'],
+    ['ok', undefined, '已安装', 'Installed', 'success'],
+    ['missing', undefined, '未安装', 'Missing', 'alarm'],
+    ['installing', undefined, '安装中…', 'Installing...', 'warning'],
+    ['error', undefined, '出错', 'Error', 'alarm'],
+    ['skipped', undefined, '已跳过', 'Skipped', 'muted'],
+  ])('%s (label %s) reads %j / %j in the %s colour', (status, label, zh, en, tone) => {
+    expect(chipTone(status)).toBe(tone);
+    const { unmount } = renderScreen(<StatusChip status={status} label={label} />);
+    expect(screen.getByText(zh)).toBeInTheDocument();
+    unmount();
+    renderScreen(<StatusChip status={status} label={label} />, { lang: 'en' });
+    expect(screen.getByText(en)).toBeInTheDocument();
+  });
+
+  it('never shows its status by colour alone', () => {
+    renderScreen(<StatusChip status="error" />);
+    expect(screen.getByText('出错').closest('.MuiChip-root')?.querySelector('svg')).not.toBeNull();
+  });
+});
+
+describe("the step card's button", () => {
+  const statuses: ComponentStatus[] = ['idle', 'checking', 'ok', 'missing', 'installing', 'error', 'skipped'];
+  const cases = statuses.flatMap((s) => [
+    [s, undefined, s === 'missing' || s === 'error'] as const,
+    [s, true, true] as const,
+    [s, false, false] as const,
+  ]);
+
+  it.each(cases)('status %s with show-action %s: shown %s', (status, flag, shown) => {
+    expect(showsAction(status, flag)).toBe(shown);
+    renderScreen(<StepCard title="Homebrew" description="d" status={status} lines={[]} onAction={() => undefined} actionLabel="安装/更新 Homebrew" showAction={flag} />);
+    expect(screen.queryByRole('button', { name: '安装/更新 Homebrew' }) !== null).toBe(shown);
+  });
+
+  it('draws the button in the error colour after a failure and honours the disabled flag', () => {
+    const onAction = vi.fn();
+    const { unmount } = renderScreen(<StepCard title="t" description="d" status="error" lines={[]} onAction={onAction} actionLabel="重试" />);
+    const button = screen.getByRole('button', { name: '重试' });
+    expect(button).toHaveClass('MuiButton-colorError');
+    fireEvent.click(button);
+    expect(onAction).toHaveBeenCalledTimes(1);
+    unmount();
+    renderScreen(<StepCard title="t" description="d" status="missing" lines={[]} onAction={onAction} actionLabel="重试" disabled />);
+    expect(screen.getByRole('button', { name: '重试' })).toBeDisabled();
+  });
+
+  it('shows the progress text while installing, then the log', () => {
+    renderScreen(<StepCard title="Node.js" description="d" status="installing" lines={linesOf([{ type: 'stdout', text: '==> Pouring node' }])} />);
+    expect(screen.getByText('正在安装中，请稍候...')).toBeInTheDocument();
+    expect(within(screen.getByRole('log')).getByText('==> Pouring node')).toBeInTheDocument();
+  });
+});
+
+describe('the stepper', () => {
+  const steps = [1, 2, 3, 4].map((n) => ({ number: n, title: `S${n}` }));
+
+  it('jumps to done steps and the current one, never to later ones', () => {
+    const onJump = vi.fn();
+    renderScreen(<Stepper steps={steps} current={3} onJump={onJump} />);
+    for (const n of [1, 2, 3, 4]) fireEvent.click(screen.getByRole('button', { name: `${n}. S${n}` }));
+    expect(onJump.mock.calls).toEqual([[1], [2], [3]]);
+    expect(screen.getByRole('button', { name: '4. S4' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '3. S3' }).closest('li')).toHaveAttribute('aria-current', 'step');
+  });
+
+  it('has no jump without an action', () => {
+    renderScreen(<Stepper steps={steps} current={2} />);
+    expect(screen.getByRole('button', { name: '1. S1' })).toBeDisabled();
+  });
+});
+
+describe('the log view', () => {
+  it('shows nothing for an empty list', () => {
+    renderScreen(<LogView lines={[]} />);
+    expect(screen.queryByRole('log')).not.toBeInTheDocument();
+  });
+
+  it('shows every progress line as a line of its own, error output in the warning colour, no done entry', () => {
+    const lines = linesOf([
+      { type: 'stdout', text: 'Downloading' },
+      { type: 'stdout', text: '10%', replaceLast: true },
+      { type: 'stdout', text: '20%', replaceLast: true },
+      { type: 'stderr', text: 'Warning: slow mirror' },
+      { type: 'done', text: 'success' },
+    ]);
+    renderScreen(<LogView lines={lines} aria-label="日志" />);
+    const log = screen.getByRole('log', { name: '日志' });
+    expect(Array.from(log.firstElementChild!.children, (d) => d.textContent)).toEqual(['Downloading', '10%', '20%', 'Warning: slow mirror']);
+    expect(within(log).getByText('Warning: slow mirror')).toHaveStyle({ color: 'rgb(245, 165, 36)' });
+    expect(within(log).getByText('Downloading')).not.toHaveStyle({ color: 'rgb(245, 165, 36)' });
+  });
+
+  it('draws only the lines in view of a long list', () => {
+    const lines = linesOf(Array.from({ length: 5000 }, (_, i) => ({ type: 'stdout' as const, text: `line ${i}` })));
+    renderScreen(<LogView lines={lines} height={140} />);
+    const drawn = screen.getByRole('log').firstElementChild!.children.length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+  });
+});
