@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { activateWorld, createWorld } from '../../sim/world';
-import { applyMirrorBlock, updateZshrcWithMirrors, zshrcMirrorVariables } from '../../src/exec/zshrc';
+import { applyMirrorBlock, readZshrc, replaceExportLines, updateZshrcWithMirrors, writeZshrc, zshrcMirrorVariables } from '../../src/exec/zshrc';
 import { brewEnvPath, writeBrewEnv } from '../../src/exec/brewEnv';
 import { acquireGitProxy, addGitProxyConfig, gitProxyHolders, unsetGitProxyConfig, withGitProxy } from '../../src/exec/gitProxy';
 import { BREW_MIRRORS, GITHUB_ADDRESS_FORMS, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY, UV_PYTHON_INSTALL_MIRROR } from '../../src/exec/mirrors';
@@ -126,6 +126,13 @@ describe('the mirror block in ~/.zshrc', () => {
     fs.writeFileSync(zshrc, before);
     await run();
     expect(fs.readFileSync(zshrc).toString('hex')).toBe(after.toString('hex'));
+  });
+
+  it('writes a value beyond ASCII as UTF-8 beside bytes that are not', async () => {
+    fs.writeFileSync(zshrc, bytes(odd, 'export KESTRUNE_NOTE="old"\n'));
+    const edit = replaceExportLines(await readZshrc(), [['KESTRUNE_NOTE', '镜像 café']]);
+    await writeZshrc(edit.text);
+    expect(fs.readFileSync(zshrc).toString('hex')).toBe(bytes(odd, 'export KESTRUNE_NOTE="镜像 café"\n').toString('hex'));
   });
 
   it('fails with the error when the profile cannot be read', async () => {
