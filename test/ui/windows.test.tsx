@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { WindowsScreen } from '../../src/ui/windows/WindowsScreen';
 import { installedLine } from '../../src/ui/windows/InstalledScreen';
