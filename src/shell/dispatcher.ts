@@ -114,7 +114,7 @@ export function argumentProblem(op: OperationName, args: unknown): string | null
 function quoteName(name: unknown): string {
   let text: string;
   try {
-    text = String(name);
+    text = name !== null && typeof name === 'object' ? (JSON.stringify(name) ?? typeof name) : String(name);
   } catch {
     text = typeof name;
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Dispatcher } from '../../src/shell/dispatcher';
+import { Dispatcher, MAX_LIST_ARGUMENT, MAX_RECORD_ARGUMENT, MAX_TEXT_ARGUMENT, argumentProblem } from '../../src/shell/dispatcher';
 import { buildHandlerTable } from '../../src/shell/handlerTable';
-import type { Handlers, OperationContext } from '../../src/shell/operations';
+import { OPERATION_ARGS, OPERATION_NAMES, type Handlers, type OperationContext } from '../../src/shell/operations';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { SimDesktopServices } from '../../sim/desktopServices';
 
@@ -106,6 +106,33 @@ describe('a request against the handler table', () => {
     const d = dispatcher({ installAll: any, openUrl: async () => void (ran = true), saveVelqoraConfig: any, downloadOmlxModel: any, checkBrew: async () => ({ installed: (ran = true) }) });
     expect(await d.dispatch(op, args)).toEqual({ ok: false, error: message });
     expect(ran).toBe(false);
+  });
+});
+
+describe('argument limits', () => {
+  const text = (n: number) => 'x'.repeat(n);
+  // a record's size counts its JSON text: {"k":"…"} is 8 characters around the value
+  const record = (n: number) => ({ k: text(n - 8) });
+  it.each([
+    ['a text at the limit', 'switchOpenClawModel', [text(MAX_TEXT_ARGUMENT)], null],
+    ['a text one over', 'switchOpenClawModel', [text(MAX_TEXT_ARGUMENT + 1)], `switchOpenClawModel: argument 1 is too long (at most ${MAX_TEXT_ARGUMENT} characters)`],
+    ['a second text one over', 'downloadOmlxModel', ['m', text(MAX_TEXT_ARGUMENT + 1)], `downloadOmlxModel: argument 2 is too long (at most ${MAX_TEXT_ARGUMENT} characters)`],
+    ['an optional text left out', 'getRecommendedCLTVersion', [], null],
+    ['an optional text as null', 'getRecommendedCLTVersion', [null], null],
+    ['an optional text one over', 'getRecommendedCLTVersion', [text(MAX_TEXT_ARGUMENT + 1)], `getRecommendedCLTVersion: argument 1 is too long (at most ${MAX_TEXT_ARGUMENT} characters)`],
+    ['a record at the limit', 'saveVelqoraConfig', [record(MAX_RECORD_ARGUMENT)], null],
+    ['a record one over', 'saveVelqoraConfig', [record(MAX_RECORD_ARGUMENT + 1)], `saveVelqoraConfig: argument 1 is too large (at most ${MAX_RECORD_ARGUMENT} characters)`],
+    ['a record that is a class instance', 'saveVelqoraConfig', [new Date(0)], 'saveVelqoraConfig: argument 1 must be a record'],
+    ['a list at the limit', 'explainFailure', [Array.from({ length: MAX_LIST_ARGUMENT }, () => 'l')], null],
+    ['a list one over', 'explainFailure', [Array.from({ length: MAX_LIST_ARGUMENT + 1 }, () => 'l')], `explainFailure: argument 1 has too many entries (at most ${MAX_LIST_ARGUMENT})`],
+    ['a list with a number', 'explainFailure', [['l', 1]], 'explainFailure: argument 1 must be a list of strings'],
+    ['a list entry one over', 'explainFailure', [['l', text(MAX_TEXT_ARGUMENT + 1)]], `explainFailure: argument 1 has an entry that is too long (at most ${MAX_TEXT_ARGUMENT} characters)`],
+  ] as const)('%s: %s', (_what, op, args, problem) => {
+    expect(argumentProblem(op, args)).toBe(problem);
+  });
+
+  it('describes the arguments of every operation of the contract, and nothing else', () => {
+    expect(Object.keys(OPERATION_ARGS).sort()).toEqual([...OPERATION_NAMES].sort());
   });
 });
 
