@@ -75,7 +75,15 @@ async function openDashboard(locale: 'zh-CN' | 'en-US'): Promise<Page> {
   return page;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+/** A screenshot once the dialogs' fades and the chips' colour changes have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  // Runs in the page, which has the DOM this Node project's types lack.
+  await page.waitForFunction(() => {
+    const doc = (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document;
+    return doc.getAnimations().every((a) => a.playState !== 'running');
+  });
+  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+}
 const openclawJson = () => JSON.parse(fs.readFileSync(world.homePath('.openclaw', 'openclaw.json'), 'utf8')) as { agents: { defaults: { model: { primary: string } } } };
 const shortKey = (key: string) => `${key.slice(0, 8)}****${key.slice(-4)}`;
 
@@ -100,6 +108,7 @@ describe('the management dashboard', () => {
     await log.getByText('success', { exact: true }).waitFor({ timeout: 60_000 });
     await zh.getByRole('button', { name: '立即更新' }).waitFor({ state: 'detached' });
     expect(await zh.getByText(LATEST).count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => zh.getByRole('button', { name: '诊断' }).isEnabled()).toBe(true);
     await shot(zh, 'dashboard-upgrade-zh');
   }, 90_000);
 

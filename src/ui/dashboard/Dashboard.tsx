@@ -27,7 +27,7 @@ export interface DashboardProps {
 
 /** A tab's picture; the tab's text names it. */
 function TabIcon({ src }: { readonly src: string }) {
-  return <Box component="img" src={src} alt="" sx={{ width: 18, height: 18 }} />;
+  return <Box component="img" src={src} alt="" sx={{ width: 18, height: 18, mr: 1 }} />;
 }
 
 export function Dashboard({ onBack, onUninstalled }: DashboardProps) {

@@ -54,6 +54,7 @@ export function VelqoraTab({ d }: { d: DashboardModel }) {
   const phone = typeof d.account?.mobile_no === 'string' ? d.account.mobile_no : '';
   const key = typeof d.account?.api_key === 'string' ? d.account.api_key : '';
   const avatar = avatarSource(d.avatar);
+  const logo = <Box component="img" src={PICTURES.app_logo} alt="Velqora" sx={{ width: 64, height: 64, flexShrink: 0 }} />;
 
   return (
     <Stack spacing={2}>
@@ -106,9 +107,12 @@ export function VelqoraTab({ d }: { d: DashboardModel }) {
             </Row>
           </Box>
           {avatar ? (
-            <Avatar src={avatar} alt={t('info.title')} sx={{ width: 64, height: 64 }} />
+            // An avatar that fails to load shows the logo instead.
+            <Avatar src={avatar} alt={t('info.title')} sx={{ width: 64, height: 64, bgcolor: 'transparent' }}>
+              {logo}
+            </Avatar>
           ) : (
-            <Box component="img" src={PICTURES.app_logo} alt="Velqora" sx={{ width: 64, height: 64, flexShrink: 0 }} />
+            logo
           )}
         </Stack>
       </Card>
