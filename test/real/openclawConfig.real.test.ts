@@ -13,6 +13,7 @@ import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
 import { getCurrentModel, listOpenClawModels, switchOpenClawModel } from '../../src/openclawConfig/models';
 import { readOpenClawConfig } from '../../src/openclawConfig/configFile';
 import { JsonObject, toPlain } from '../../src/openclawConfig/jsonDocument';
+import { applyPreset } from '../../sim/presets';
 
 const real = inject('realOpenClaw');
 let world: World;
@@ -127,5 +128,20 @@ describe(`real OpenClaw ${real.openclawVersion} (Node.js ${real.nodeVersion})`, 
     expect(await saveVelqoraConfig(acct)).toEqual({ ok: true, is_llm_set: true });
     await expectValid();
     expect(await getCurrentModel()).toBe(image!.name);
+  });
+
+  it("accepts the installed preset's openclaw.json, and what its own models set makes of it", async () => {
+    const preset = createWorld();
+    try {
+      const a = cloud.service.addAccount(`137${String(Date.now()).slice(-8)}`);
+      applyPreset(preset, 'installed', { account: a, apiEndpoint: cloud.apiEndpoint, llmSettings: cloud.service.llmSettings });
+      fs.copyFileSync(preset.homePath('.openclaw', 'openclaw.json'), file);
+      await expectValid();
+      const name = (await listOpenClawModels()).find((m) => m.provider === 'velqora_openai')!.name;
+      expect(await switchOpenClawModel(name)).toMatchObject({ ok: true });
+      await expectValid();
+    } finally {
+      await preset.dispose();
+    }
   });
 });
