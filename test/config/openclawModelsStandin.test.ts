@@ -75,20 +75,28 @@ describe('openclaw models set / set-image stand-in', () => {
       name: 'a model map without the marker becomes the allowlist as it was',
       before: withDefaults({ models: { 'omlx/qwen3-8b': {}, 'velqora_openai/kimi': { alias: 'k' } } }),
       policy: { allow: ['omlx/qwen3-8b', 'velqora_openai/kimi'] },
+      keys: ['models', 'model', 'modelPolicy'],
     },
     {
       name: 'a model map beside an existing policy leaves the policy alone',
       before: withDefaults({ models: { 'omlx/qwen3-8b': {} }, modelPolicy: { allow: ['velqora_openai/kimi'] } }),
       policy: { allow: ['velqora_openai/kimi'] },
+      keys: ['models', 'modelPolicy', 'model'],
     },
-    { name: 'no model map makes no policy', before: withDefaults({}), policy: undefined },
-    { name: 'a file with the marker keeps its map no allowlist', before: withDefaults({ models: { 'omlx/qwen3-8b': {} } }, MARKED), policy: undefined },
-  ])('$name, and marks the file migrated', async ({ before, policy }) => {
+    { name: 'no model map makes no policy', before: withDefaults({}), policy: undefined, keys: ['model', 'models'] },
+    {
+      name: 'a file with the marker keeps its map no allowlist',
+      before: withDefaults({ models: { 'omlx/qwen3-8b': {} } }, MARKED),
+      policy: undefined,
+      keys: ['models', 'model'],
+    },
+  ])('$name, and marks the file migrated', async ({ before, policy, keys }) => {
     fs.writeFileSync(file, before);
     expect((await runCommand('openclaw', ['models', 'set', 'velqora_openai/kimi'])).ok).toBe(true);
     const cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(cfg.agents.defaults.modelPolicy).toEqual(policy);
+    expect(Object.keys(cfg.agents.defaults)).toEqual(keys);
     expect(cfg.agents.defaults.models).toHaveProperty(['velqora_openai/kimi']);
-    expect(cfg.meta.migrations.modelPolicyAllowlist).toBe(true);
+    expect(cfg.meta.migrations).toEqual({ modelPolicyAllowlist: true, utilityModelSeparation: true });
   });
 });

@@ -9,7 +9,8 @@
 // file unchanged. On a file without meta.migrations.modelPolicyAllowlist (one
 // onboarded by an older OpenClaw) it first migrates: a present
 // agents.defaults.models without agents.defaults.modelPolicy becomes
-// modelPolicy.allow = that map's keys as they were, and the marker is added.
+// modelPolicy.allow = that map's keys as they were (after the new choice, as
+// OpenClaw 2026.9.6 writes it), and the markers are added.
 // Other arguments pass to the next part of the stand-in.
 //
 // World state read: state.openclaw.version (text, optional) for the stamp;
@@ -75,12 +76,12 @@ export default async function openclawModels(ctx) {
   cfg.agents.defaults ??= {};
   const defaults = cfg.agents.defaults;
   cfg.meta ??= {};
+  // The migration's allowlist is the map as it was; it lands after the new choice.
+  let allow = null;
   if (cfg.meta.migrations?.modelPolicyAllowlist !== true) {
     const models = defaults.models;
-    if (models && typeof models === 'object' && !Array.isArray(models) && defaults.modelPolicy === undefined) {
-      defaults.modelPolicy = { allow: Object.keys(models) };
-    }
-    cfg.meta.migrations = { ...(cfg.meta.migrations ?? {}), modelPolicyAllowlist: true };
+    if (models && typeof models === 'object' && !Array.isArray(models) && defaults.modelPolicy === undefined) allow = Object.keys(models);
+    cfg.meta.migrations = { ...(cfg.meta.migrations ?? {}), modelPolicyAllowlist: true, utilityModelSeparation: true };
   }
   const key = verb === 'set' ? 'model' : 'imageModel';
   const current = defaults[key];
@@ -88,6 +89,7 @@ export default async function openclawModels(ctx) {
   else defaults[key] = { primary: name };
   defaults.models ??= {};
   if (!(name in defaults.models)) defaults.models[name] = {};
+  if (allow !== null) defaults.modelPolicy = { allow };
   cfg.meta.lastTouchedVersion = typeof ctx.state.openclaw?.version === 'string' ? ctx.state.openclaw.version : DEFAULT_VERSION;
 
   if (before !== null) {
