@@ -4,11 +4,6 @@ import type { InstallLogEntry } from '../../src/shell/operations';
 import { theme } from '../../src/ui/theme';
 import { ENDPOINTS, installedApi, KEY, renderDashboard, stubService } from './dashboardHarness';
 
-vi.mock('../../src/ui/service/serviceConfig', () => ({
-  loadServiceConfig: () =>
-    Promise.resolve({ api_endpoint: 'http://service.test', graphql_endpoint: 'http://service.test/graphql', user_dashboard_url: 'http://service.test/dashboard' }),
-}));
-
 // The registration step is the frame's; here it only reports a success.
 vi.mock('../../src/ui/registration/RegisterStep', () => ({
   RegisterStep: ({ onSuccess }: { onSuccess: () => void }) => (
@@ -278,7 +273,7 @@ describe('Velqora tab', () => {
   });
 
   it('shows phone, shortened key and balance, and copies the whole key', async () => {
-    stubService({ curUser: () => ({ data: { cur_user: { _id: 'u1', amount: 12.5, avatar_thumbnail: 'https://cdn.service.test/a.png' } } }) });
+    stubService({ curUser: () => ({ data: { cur_user: { _id: 'u1', amount: 12.5, avatar_thumbnail: 'https://cdn.example.test/a.png' } } }) });
     const { user } = renderDashboard(installedApi());
     await loaded();
     await user.click(screen.getByRole('tab', { name: 'Velqora' }));
@@ -287,7 +282,7 @@ describe('Velqora tab', () => {
     expect(screen.getByText('13800138000')).toBeInTheDocument();
     expect(screen.getByText('vq_live_****STUV')).toBeInTheDocument();
     expect(screen.queryByText(KEY)).toBeNull();
-    expect(screen.getByRole('img', { name: '用户信息' })).toHaveAttribute('src', 'https://cdn.service.test/a.png');
+    expect(screen.getByRole('img', { name: '用户信息' })).toHaveAttribute('src', 'https://cdn.example.test/a.png');
     await user.click(screen.getByRole('button', { name: '复制完整 Key' }));
     await waitFor(async () => expect(await navigator.clipboard.readText()).toBe(KEY));
     await user.click(screen.getByRole('button', { name: '复制' }));
@@ -341,8 +336,8 @@ describe('Velqora tab', () => {
   });
 
   it.each([
-    ['vqat_a b&c', 'http://service.test/dashboard?access_token=vqat_a%20b%26c'],
-    [null, 'http://service.test/dashboard'],
+    ['vqat_a b&c', 'http://127.0.0.1:9/dashboard?access_token=vqat_a%20b%26c'],
+    [null, 'http://127.0.0.1:9/dashboard'],
   ])('"前往控制台" with the token %j opens %s', async (token, link) => {
     stubService();
     const api = installedApi({ getVelqoraAccessToken: () => token });

@@ -9,13 +9,9 @@ import { ApiProvider } from '../../src/ui/api/ApiContext';
 import { Dashboard } from '../../src/ui/dashboard/Dashboard';
 import { catalogueFor, TIME_ZONE } from '../../src/ui/i18n/catalogues';
 import { theme } from '../../src/ui/theme';
-import { createFakeApi, type FakeApi, type FakeOverrides } from './fakeApi';
+import { createFakeApi, FAKE_ENDPOINTS, type FakeApi, type FakeOverrides } from './fakeApi';
 
-export const ENDPOINTS = {
-  api_endpoint: 'http://service.test',
-  graphql_endpoint: 'http://service.test/graphql',
-  user_dashboard_url: 'http://service.test/dashboard',
-} as const;
+export const ENDPOINTS = FAKE_ENDPOINTS;
 
 export const KEY = 'vq_live_0123456789ABCDEFGHIJKLMNOPQRSTUV';
 
