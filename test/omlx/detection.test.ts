@@ -67,7 +67,7 @@ describe('reading the service', () => {
     ['✘ with a PID line', 'omlx (homebrew.mxcl.omlx)\nRunning: ✘\nLoaded: ✔\nPID: 4242\n', { running: true, status: 'started', pid: 4242 }],
     ['false through a pipe', 'omlx (homebrew.mxcl.omlx)\nRunning: false\nLoaded: false\nSchedulable: false\n', { running: false, status: 'stopped', pid: null }],
   ])('falls back to the text markers: %s', async (_name, stdout, expected) => {
-    withFormula(mac.world, 'omlx', { version: '0.7.0' });
+    withFormula(mac.world, 'omlx', { version: '0.7.0', tap: 'jundot/omlx' });
     mac.world.plan(textPlan(stdout), noJson);
     const st = await checkOmlxService();
     expect({ running: st.running, status: st.status, pid: st.pid }).toEqual(expected);
@@ -85,7 +85,7 @@ describe('reading the service', () => {
   });
 
   it('shows the error state of a crashed server, which the text report cannot carry', async () => {
-    withFormula(mac.world, 'omlx', { version: '0.7.0' });
+    withFormula(mac.world, 'omlx', { version: '0.7.0', tap: 'jundot/omlx' });
     mac.world.update((s) => {
       (s.brew as Record<string, unknown>).services = { omlx: { status: 'error', exitCode: 1 } };
     });
@@ -95,7 +95,7 @@ describe('reading the service', () => {
   });
 
   it('reads the port with lsof, and the path with which', async () => {
-    withFormula(mac.world, 'omlx', { version: '0.7.0' });
+    withFormula(mac.world, 'omlx', { version: '0.7.0', tap: 'jundot/omlx' });
     mac.world.install('omlx', '/opt/homebrew/bin');
     mac.world.plan(textPlan('omlx (homebrew.mxcl.omlx)\nRunning: true\nLoaded: true\nSchedulable: false\nUser: mei\nPID: 5123\n'), noJson);
     withListener(mac.world, { port: 8686, pid: 5123, command: 'Python' });
@@ -107,7 +107,7 @@ describe('reading the service', () => {
   });
 
   it('takes the port from the settings when lsof finds none', async () => {
-    withFormula(mac.world, 'omlx', { version: '0.7.0' });
+    withFormula(mac.world, 'omlx', { version: '0.7.0', tap: 'jundot/omlx' });
     mac.world.plan(textPlan('omlx (homebrew.mxcl.omlx)\nRunning: true\nLoaded: true\nUser: mei\nPID: 5123\n'), noJson);
     writeOmlxSettings(mac.world, { server: { port: 9100 } });
     const st = await checkOmlxService();
@@ -121,7 +121,7 @@ describe('reading the service', () => {
   });
 
   it('names the formula in full, which Homebrew 6 needs for a tap it does not trust', async () => {
-    withFormula(mac.world, 'omlx', { version: '0.7.0' });
+    withFormula(mac.world, 'omlx', { version: '0.7.0', tap: 'jundot/omlx' });
     mac.world.update((s) => {
       (s.brew as Record<string, unknown>).taps = { 'jundot/omlx': { url: 'https://github.com/jundot/omlx' } };
     });

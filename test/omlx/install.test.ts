@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { OMLX_FORMULA, brewRepositoryPath, withFormula, withTap } from '../../sim/standins/worldBuilders';
+import { OMLX_FORMULA, brewRepositoryPath, withFormula, withProcess, withTap } from '../../sim/standins/worldBuilders';
 import { SIMULATED_MAC_FACTS } from '../../sim/world';
-import { getLatestOmlxVersion, installOmlx, isOmlxTapLocked, refreshOmlxTap, updateOmlx } from '../../src/modelManager/models_macos/install';
+import { getLatestOmlxVersion, installOmlx, isOmlxTapLocked, refreshOmlxTap, setOmlxLockWaitOptions, updateOmlx } from '../../src/modelManager/models_macos/install';
 import { checkOmlx } from '../../src/modelManager/models_macos/detection';
 import { runCommand } from '../../src/exec/runCommand';
 import { PROXY_REWRITE_KEY } from '../../src/exec/mirrors';
@@ -230,14 +230,24 @@ describe('the tap refresh and the latest version', () => {
     // a checkout that is no git clone: a refresh that ran would fail
     withTap(mac.world, 'jundot/omlx');
     expect(await refreshOmlxTap()).toBe(false);
-    mac.world.plan(
-      { program: 'brew', args: ['install', 'jundot/omlx/omlx', '--keep-tmp'], response: { code: 1, stderr: 'Error: stopped\n', delayMs: 400 } },
-    );
+    // the installation waits for another Homebrew install of omlx, as long as the test holds it there
+    withProcess(mac.world, 812, '/bin/bash /opt/homebrew/Library/Homebrew/brew.sh install omlx');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let waiting!: () => void;
+    const reached = new Promise<void>((r) => (waiting = r));
+    setOmlxLockWaitOptions({ intervalMs: 1, maxChecks: 2, sleep: () => (waiting(), held) });
+    mac.world.plan({ program: 'brew', args: ['install', 'jundot/omlx/omlx', '--keep-tmp'], response: { code: 1, stderr: 'Error: stopped\n' } });
     const install = installOmlx(mac.log);
-    await expect.poll(() => brewCalls(mac.world).includes('install jundot/omlx/omlx --keep-tmp')).toBe(true);
-    expect(isOmlxTapLocked()).toBe(true);
-    expect(await refreshOmlxTap()).toBe(true);
-    await install;
+    try {
+      await reached;
+      expect(isOmlxTapLocked()).toBe(true);
+      expect(await refreshOmlxTap()).toBe(true);
+    } finally {
+      mac.world.update((s) => void (s.processes = []));
+      release();
+      await install;
+    }
     expect(isOmlxTapLocked()).toBe(false);
   });
 

@@ -49,6 +49,7 @@ describe('the oMLX formula under Homebrew 6', () => {
   });
 
   it('answers info with the stable and head versions', async () => {
+    withTap(mac.world, 'jundot/omlx');
     const r = await brew('info', '--json=v2', 'jundot/omlx/omlx');
     expect(JSON.parse(r.stdout).formulae[0]).toMatchObject({ full_name: 'jundot/omlx/omlx', versions: { stable: '0.7.0', head: 'HEAD' } });
   });
@@ -60,6 +61,7 @@ describe('the oMLX formula under Homebrew 6', () => {
   });
 
   it('reports a known formula that is not installed as not running, with exit 0', async () => {
+    withTap(mac.world, 'jundot/omlx');
     expect(await brew('services', 'info', 'jundot/omlx/omlx')).toMatchObject({ ok: true, stdout: 'omlx (homebrew.mxcl.omlx)\nRunning: false\nLoaded: false\nSchedulable: false' });
     const json = JSON.parse((await brew('services', 'info', '--json', 'jundot/omlx/omlx')).stdout);
     expect(json[0]).toMatchObject({ name: 'omlx', running: false, loaded: false, pid: null, status: 'none' });

@@ -35,12 +35,17 @@ function naming(ctx, name) {
   return null;
 }
 
+/**
+ * Whether Homebrew knows the tap's formula: the tap is tapped, or the formula
+ * was installed from it. Anything else (a fixture's bare "omlx") is brew.mjs's.
+ */
+const known = (ctx) => Boolean(brewOf(ctx).taps?.[tapOf(ctx)]) || brewOf(ctx).formulae?.omlx?.tap === tapOf(ctx);
+
 /** Homebrew 6 refuses to load a formula of an untrusted tap by its short name. */
 function refusal(ctx, how) {
   if (how !== 'short' || homebrewMajor(ctx) < 6) return null;
   const tap = tapOf(ctx);
   if ((brewOf(ctx).trustedTaps ?? []).includes(tap)) return null;
-  if (!brewOf(ctx).taps?.[tap]) return { code: 1, stderr: `Error: No available formula with the name "${FORMULA}".\n` };
   return {
     code: 1,
     stderr: `Error: Refusing to load formula ${tap}/${FORMULA} from untrusted tap ${tap}.\nRun \`brew trust --formula ${tap}/${FORMULA}\` or \`brew trust ${tap}\` to trust it.\n`,
@@ -212,7 +217,8 @@ function readSettings(ctx) {
 /** Starts the server detached; it says "listening" once its socket is open. */
 async function startServer(ctx) {
   const port = Number(readSettings(ctx).server?.port ?? 8000);
-  const child = spawn(process.execPath, [SERVER, '--home', ctx.home, '--root', ctx.root], { detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: { ...ctx.env } });
+  // the server lives as long as the application that asked for it (the demo, a test)
+  const child = spawn(process.execPath, [SERVER, '--home', ctx.home, '--root', ctx.root, '--owner', String(process.ppid)], { detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: { ...ctx.env } });
   const up = await new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), 5000);
     let text = '';
@@ -299,12 +305,17 @@ export default async function brewOmlx(ctx) {
   if (cmd === 'services') {
     const [verb, ...more] = rest;
     const how = naming(ctx, more.filter((a) => !a.startsWith('-'))[0]);
-    if (!how) return null;
+    if (!how || !known(ctx)) return null;
     return refusal(ctx, how) ?? services(ctx, verb, more);
   }
   if (!['install', 'upgrade', 'info', 'cleanup'].includes(cmd)) return null;
   const how = naming(ctx, names[0]);
   if (!how || names.length !== 1) return null;
+  // `brew install user/tap/formula` taps on its own; everything else needs the tap
+  if (!known(ctx)) {
+    if (cmd !== 'install') return null;
+    return how === 'full' ? install(ctx) : { code: 1, stderr: `Error: No available formula with the name "${FORMULA}".\n` };
+  }
   const refused = refusal(ctx, how);
   if (refused) return refused;
   if (cmd === 'install') return install(ctx);

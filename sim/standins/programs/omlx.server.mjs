@@ -11,8 +11,8 @@
 //
 // At start, while server.server_aliases is empty, it rewrites settings.json with
 // only the members it knows, as oMLX does. Run by `brew services start` as
-// `node omlx.server.mjs --home HOME --root WORLD`, or as `omlx serve`; it ends by
-// itself once the simulated Mac's folder is gone.
+// `node omlx.server.mjs --home HOME --root WORLD --owner PID`, or as `omlx serve`;
+// it ends by itself once the simulated Mac's folder or the owner process is gone.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -165,8 +165,17 @@ export function startOmlxServer(home) {
   return server;
 }
 
-/** Serves until the process ends; stops once `root` (the simulated Mac) is gone. */
-function serveForever(home, root) {
+const running = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Serves until the process ends; stops once `root` (the simulated Mac) or the `owner` process is gone. */
+function serveForever(home, root, owner) {
   const server = startOmlxServer(home);
   server.on('error', (e) => {
     process.stderr.write(`ERROR: [Errno 48] error while attempting to bind: ${e.message}\n`);
@@ -182,7 +191,7 @@ function serveForever(home, root) {
   process.on('SIGINT', stop);
   if (root) {
     setInterval(() => {
-      if (!fs.existsSync(path.join(root, '.sim'))) process.exit(0);
+      if (!fs.existsSync(path.join(root, '.sim')) || (owner && !running(owner))) process.exit(0);
     }, 500).unref();
   }
   return new Promise(() => undefined);
@@ -199,5 +208,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     const i = process.argv.indexOf(name);
     return i > 0 ? process.argv[i + 1] : undefined;
   };
-  void serveForever(arg('--home') ?? process.env.HOME, arg('--root'));
+  void serveForever(arg('--home') ?? process.env.HOME, arg('--root'), Number(arg('--owner')) || null);
 }
