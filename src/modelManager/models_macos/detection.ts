@@ -10,6 +10,7 @@ import { logger } from '../../shell/logger';
 import { registerSecret } from '../../shell/redact';
 import { parseListVersions, parseServicesInfo, runBrew, type ServiceState } from '../../exec/brew';
 import { runCommand } from '../../exec/runCommand';
+import { JsonObject, parseJson, toPlain } from '../../openclawConfig/jsonDocument';
 import { errorMessage, OMLX_FORMULA, omlxFullName, omlxModelsDir, omlxSettingsPath } from '../omlxPaths';
 
 export const OMLX_INFO_CACHE_TTL_MS = 3_600_000;
@@ -103,8 +104,10 @@ export function getOmlxLocalInfo(): OmlxLocalInfo {
   try {
     const text = fs.readFileSync(file, 'utf8');
     if (text.trim() !== '') {
-      const parsed: unknown = JSON.parse(text);
-      if (!isRecord(parsed)) throw new Error('settings.json does not hold a JSON object');
+      // not JSON.parse: its messages quote the text, which holds the server's key
+      const doc = parseJson(text);
+      if (!(doc instanceof JsonObject)) throw new Error('settings.json does not hold a JSON object');
+      const parsed = toPlain(doc) as Record<string, unknown>;
       settings = parsed;
       // the server's key travels to the screens with the settings; it never reaches a log
       const auth = parsed.auth;
