@@ -28,8 +28,8 @@ const logText = async (): Promise<string> => {
 describe('log files of the oMLX operations', () => {
   it('never hold the server key, not even when its settings file is broken', async () => {
     const key = 'omlx-secret-key-4711';
-    // JSON.parse would quote this text in its message
-    writeOmlxSettings(mac.world, `{"auth": {"api_key": "${key}"}, broken`);
+    // an unquoted value: JSON.parse would quote the text around it in its message
+    writeOmlxSettings(mac.world, `{"auth": {"api_key": ${key}}}`);
     expect(getOmlxLocalInfo().settings).toBeNull();
     writeOmlxSettings(mac.world, { auth: { api_key: key }, server: { port: 8686 } });
     withTap(mac.world, 'jundot/omlx');
