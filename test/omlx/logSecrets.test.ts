@@ -27,7 +27,7 @@ const logText = async (): Promise<string> => {
 
 describe('log files of the oMLX operations', () => {
   it('never hold the server key, not even when its settings file is broken', async () => {
-    const key = 'omlx-secret-key-4711';
+    const key = 'sk-4711ab';
     // an unquoted value: JSON.parse would quote the text around it in its message
     writeOmlxSettings(mac.world, `{"auth": {"api_key": ${key}}}`);
     expect(getOmlxLocalInfo().settings).toBeNull();
