@@ -175,6 +175,7 @@ describe('macOS 14 (Darwin 23)', () => {
     renderScreen(api);
     await screen.findByRole('button', { name: '安装 oMLX' });
     expect(screen.queryByRole('img', { name: /要求操作系统版本/ })).toBeNull();
+    expect(screen.getByRole('note')).toHaveTextContent('ℹ仅支持苹果芯片 - oMLX 仅支持苹果芯片（ARM 架构），在 Apple Silicon Mac 上运行速度更快, 占用内存更小。不支持 Intel 芯片运行。');
   });
 });
 

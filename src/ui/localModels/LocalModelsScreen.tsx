@@ -301,8 +301,11 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
           </Stack>
         </Stack>
 
-        <Alert severity="info" icon={false} sx={{ mt: 2 }}>
-          {'ℹ ' + t('omlx.notice.apple_silicon_only') + ' - ' + t('omlx.notice.apple_silicon_description')}
+        <Alert severity="info" icon={false} role="note" sx={{ mt: 2 }}>
+          <Box component="span" aria-hidden sx={{ mr: 0.75 }}>
+            ℹ
+          </Box>
+          {t('omlx.notice.apple_silicon_only') + ' - ' + t('omlx.notice.apple_silicon_description')}
         </Alert>
 
         {(installing || updating || run.lines.length > 0) && (
