@@ -36,6 +36,17 @@ describe('memory tiers', () => {
   });
 });
 
+describe('isPortAvailable', () => {
+  it('tells a port with a listener on 127.0.0.1 from a free one', async () => {
+    const s = net.createServer();
+    listeners.push(s);
+    const port = await new Promise<number>((resolve) => s.listen(0, '127.0.0.1', () => resolve((s.address() as net.AddressInfo).port)));
+    expect(await isPortAvailable(port)).toBe(false);
+    await new Promise((r) => s.close(r));
+    expect(await isPortAvailable(port)).toBe(true);
+  });
+});
+
 describe('configureOmlxSettings', () => {
   it('writes a fresh file for a 16 GB Mac', async () => {
     withMemory(16);
@@ -72,7 +83,8 @@ describe('configureOmlxSettings', () => {
       taken.listen(8686, '127.0.0.1', () => resolve());
     });
     expect(await isPortAvailable(8686)).toBe(false);
-    const r = await configureOmlxSettings({ runningPort: async () => null });
+    // 8687 is taken as free: other test files may run an oMLX server of their own there
+    const r = await configureOmlxSettings({ runningPort: async () => null, portTest: async (p) => (p === 8686 ? isPortAvailable(p) : true) });
     expect(r).toMatchObject({ ok: true, port: 8687 });
   });
 
