@@ -4,7 +4,16 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { OMLX_FORMULA, brewRepositoryPath, withFormula, withProcess, withTap } from '../../sim/standins/worldBuilders';
 import { SIMULATED_MAC_FACTS } from '../../sim/world';
-import { getLatestOmlxVersion, installOmlx, isOmlxTapLocked, refreshOmlxTap, setOmlxLockWaitOptions, updateOmlx } from '../../src/modelManager/models_macos/install';
+import {
+  getLatestOmlxVersion,
+  installOmlx,
+  isLockedProblem,
+  isOmlxTapLocked,
+  isPermissionProblem,
+  refreshOmlxTap,
+  setOmlxLockWaitOptions,
+  updateOmlx,
+} from '../../src/modelManager/models_macos/install';
 import { checkOmlx } from '../../src/modelManager/models_macos/detection';
 import { runCommand } from '../../src/exec/runCommand';
 import { PROXY_REWRITE_KEY } from '../../src/exec/mirrors';
@@ -43,6 +52,27 @@ const INSTALL_TEXTS = [
 
 // the server the service starts must not take a port another test file uses
 const freePortSettings = () => writeOmlxSettings(mac.world, { server: { port: 18000 + Math.floor(Math.random() * 2000) } });
+
+describe('reading a failed Homebrew run', () => {
+  it.each([
+    ['Error: Permission denied @ dir_s_mkdir - /opt/homebrew/Cellar/omlx', true],
+    ['error: PERMISSION DENIED', true],
+    ['  sudo chown -R $(whoami) /opt/homebrew/Cellar', true],
+    ['run sudo\tchmod u+w /opt/homebrew', true],
+    ['Error: pseudo chowner', false],
+    ['Error: An exception occurred within a child process.', false],
+  ])('%j is a permission problem: %s', (stderr, expected) => {
+    expect(isPermissionProblem(stderr)).toBe(expected);
+  });
+
+  it.each([
+    [{ stderr: 'Error: A `brew upgrade omlx` process has already locked /opt/homebrew/Cellar/omlx.', stdout: '' }, true],
+    [{ stderr: '', stdout: 'Error: Another active Homebrew process is already using omlx. LOCKED' }, true],
+    [{ stderr: 'Error: omlx was unlocked', stdout: 'locked' }, false],
+  ])('%j is the lock: %s', (r, expected) => {
+    expect(isLockedProblem({ ok: false, code: 1, ...r })).toBe(expected);
+  });
+});
 
 describe('installOmlx', () => {
   it('taps, tunes, installs by the full name, configures, starts, then cleans up after "done"', async () => {

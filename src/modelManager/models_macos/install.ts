@@ -45,13 +45,13 @@ export function unsupportedMachineReason(): string | null {
   return `oMLX 需要 Apple 芯片 (arm64) 和 macOS 15 或更高版本，当前系统: ${f.kernelName} ${f.release} ${f.arch}`;
 }
 
-const PERMISSION_PROBLEM = /permission denied|sudo\s+(chown|chmod)/i;
+const PERMISSION_PROBLEM = /permission denied|\bsudo\s+(chown|chmod)\b/i;
 
 /** Whether a failed install's error output shows a permission problem. */
 export const isPermissionProblem = (stderr: string): boolean => PERMISSION_PROBLEM.test(stderr);
 
 /** Whether a failed upgrade's output shows Homebrew's lock. */
-export const isLockedProblem = (r: RunResult): boolean => /locked/i.test(r.stderr !== '' ? r.stderr : r.stdout);
+export const isLockedProblem = (r: RunResult): boolean => /\blocked\b/i.test(r.stderr !== '' ? r.stderr : r.stdout);
 
 type Say = (type: 'stdout' | 'stderr', text: string) => void;
 
