@@ -67,6 +67,8 @@ afterAll(async () => {
 });
 
 async function openDashboard(locale: 'zh-CN' | 'en-US'): Promise<Page> {
+  // the bridge serves one page at a time: the earlier page goes, as a closed tab would
+  for (const c of contexts.splice(0)) await c.close();
   const context = await browser.newContext({ locale, viewport: { width: 900, height: 640 } });
   contexts.push(context);
   const page = await context.newPage();
@@ -196,6 +198,8 @@ describe('the management dashboard', () => {
     const target = world.homePath('Backups');
     fs.mkdirSync(target, { recursive: true });
     services.scriptFolder({ path: target });
+    // the pages opened since took the bridge over: a fresh one
+    zh = await openDashboard('zh-CN');
     await zh.getByRole('tab', { name: 'OpenClaw 管理' }).click();
     await zh.getByRole('button', { name: '卸载 OpenClaw' }).click();
     const dialog = zh.getByRole('dialog', { name: '确认卸载 OpenClaw' });
