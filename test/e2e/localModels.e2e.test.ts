@@ -61,6 +61,8 @@ afterAll(async () => {
 });
 
 async function openTab(locale: 'zh-CN' | 'en-US'): Promise<Page> {
+  // the bridge serves one page at a time: the earlier page goes, as a closed tab would
+  for (const c of contexts.splice(0)) await c.close();
   const context = await browser.newContext({ locale, viewport: { width: 900, height: 640 } });
   contexts.push(context);
   const page = await context.newPage();
