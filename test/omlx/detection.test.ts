@@ -115,6 +115,13 @@ describe('reading the service', () => {
     expect(await getRunningOmlxPort()).toBeNull();
   });
 
+  it('shares one service check among concurrent callers', async () => {
+    mac.world.plan({ program: 'brew', args: ['services', 'info', 'jundot/omlx/omlx'], response: { stdout: 'omlx (homebrew.mxcl.omlx)\nRunning: false\n', delayMs: 150 } }, noJson);
+    const [a, b] = await Promise.all([checkOmlxService(), checkOmlxService()]);
+    expect(a).toBe(b);
+    expect(brewCalls(mac.world).filter((c) => c === 'services info jundot/omlx/omlx')).toHaveLength(1);
+  });
+
   it('answers the short record when Homebrew reports nothing', async () => {
     mac.world.plan({ program: 'brew', argsPrefix: ['services', 'info'], response: { code: 1, stderr: 'Error: No available formula with the name "jundot/omlx/omlx".\n' } });
     expect(await checkOmlxService()).toEqual({ installed: false, running: false, status: 'stopped', pid: null, port: null, path: null });
