@@ -210,7 +210,8 @@ describe('the management dashboard', () => {
     await dialog.getByRole('button', { name: '确认卸载' }).click();
     await dialog.getByRole('log').getByText('OpenClaw 卸载完成').waitFor({ timeout: 60_000 });
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
-    await zh.getByText('OpenClaw 安装向导').first().waitFor();
+    // The wizard from its start: the welcome with its agreements, not the finish.
+    await zh.getByText('欢迎使用Velqora Kestrune').first().waitFor();
     expect(await zh.getByText('安装成功').count()).toBe(0);
     expect(fs.existsSync(world.homePath('.openclaw'))).toBe(false);
   }, 90_000);
