@@ -59,17 +59,16 @@ afterAll(async () => {
 });
 
 describe('the page in Chromium through the web shell', () => {
-  it('calls operations of the simulated Mac and shows their answers', async () => {
+  it('serves the page that routes an installed Mac to the dashboard, with its title and drag strip', async () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     await page.goto(shell.url);
-    await expect.poll(() => page.textContent('[data-testid=os-version]')).toBe('Darwin 24.6.0 arm64');
-    expect(await page.textContent('[data-testid=platform]')).toBe('darwin');
-    expect(await page.textContent('[data-testid=app-version]')).toBe('0.2.3');
-    expect(await page.textContent('[data-testid=memory]')).toMatch(/^36 GB/);
+    await page.getByRole('heading', { name: 'OpenClaw 管理控制台' }).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).kestrune.getPlatform())).toBe('darwin');
     expect(await page.title()).toBe('OpenClaw 安装助手');
     expect(await page.$eval('.drag-strip', (el) => el.getBoundingClientRect().height)).toBe(48);
+    expect(await page.$eval('html', (el) => el.lang)).toBe('zh-CN');
     expect(errors).toEqual([]);
   });
 
@@ -88,13 +87,14 @@ describe('the page in Chromium through the web shell', () => {
     expect(got.entries.at(-1)).toEqual({ type: 'done', text: 'success' });
   });
 
-  it('shows the log of the operation a button started', async () => {
-    await page.click('[data-testid=run-doctor]');
-    await expect.poll(() => page.textContent('[data-testid=doctor-result]')).toBe('完成');
-    // The log view draws on the next frame, which may come after the reply's text.
-    await expect
-      .poll(() => page.$$eval('[data-testid=log] .log-line', (els) => els.map((e) => e.textContent)))
-      .toEqual([...DOCTOR_LINES, '— success —']);
+  it('shows the log of the operation a button started, following its newest line', async () => {
+    await page.getByText('诊断', { exact: true }).click();
+    // The view is virtualised: only the lines in view are drawn, the newest among them.
+    const rows = () => page.$$eval('[role=log] > div > div', (els) => els.map((e) => e.textContent));
+    await expect.poll(async () => (await rows()).includes('Doctor check 40: ok'), { timeout: 30_000 }).toBe(true);
+    const drawn = await rows();
+    expect(drawn.length).toBeLessThan(DOCTOR_LINES.length);
+    expect(drawn).not.toContain('Doctor check 1: ok');
   });
 
   it('fails a request with the handler message', async () => {
