@@ -35,8 +35,10 @@ export interface DispatcherOptions {
 
 /** Longest text argument: addresses, paths and model names are far shorter. */
 export const MAX_TEXT_ARGUMENT = 8192;
-/** Most entries in a list argument (a failed step's output lines). */
-export const MAX_LIST_ARGUMENT = 10000;
+/** Most entries in a list argument (a failed step's output lines; only the last few hundred are read). */
+export const MAX_LIST_ARGUMENT = 100_000;
+/** Longest entry of a list argument: a program's output line can be long. */
+export const MAX_LIST_ENTRY = 64 * 1024;
 /** Largest record argument, in characters of its JSON text (the account record is a few hundred). */
 export const MAX_RECORD_ARGUMENT = 64 * 1024;
 
@@ -94,7 +96,7 @@ function valueProblem(kind: ArgKind, v: unknown): string | null {
     case 'strings':
       if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) return `must be ${KIND_NAMES[kind]}`;
       if (v.length > MAX_LIST_ARGUMENT) return `has too many entries (at most ${MAX_LIST_ARGUMENT})`;
-      return v.some((x: string) => x.length > MAX_TEXT_ARGUMENT) ? `has an entry that is too long (at most ${MAX_TEXT_ARGUMENT} characters)` : null;
+      return v.some((x: string) => x.length > MAX_LIST_ENTRY) ? `has an entry that is too long (at most ${MAX_LIST_ENTRY} characters)` : null;
   }
 }
 

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { activateWorld, createWorld } from '../../sim/world';
 import { SimDesktopServices } from '../../sim/desktopServices';
-import { Dispatcher, MAX_LIST_ARGUMENT, MAX_RECORD_ARGUMENT, MAX_TEXT_ARGUMENT } from '../../src/shell/dispatcher';
+import { Dispatcher, MAX_LIST_ARGUMENT, MAX_LIST_ENTRY, MAX_RECORD_ARGUMENT, MAX_TEXT_ARGUMENT } from '../../src/shell/dispatcher';
 import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { OPERATION_ARGS, OPERATION_NAMES, type ArgKind, type BridgeMessage, type OperationName } from '../../src/shell/operations';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
@@ -128,7 +128,7 @@ function casesOf(op: OperationName): Case[] {
     }
     const huge = HUGE[kind];
     if (huge) out.push([op, `argument ${i + 1} as ${huge[0]}`, good.map((g, j) => (j === i ? huge[1] : g))]);
-    if (kind === 'strings') out.push([op, `argument ${i + 1} with an entry over the limit`, good.map((g, j) => (j === i ? ['x'.repeat(MAX_TEXT_ARGUMENT + 1)] : g))]);
+    if (kind === 'strings') out.push([op, `argument ${i + 1} with an entry over the limit`, good.map((g, j) => (j === i ? ['x'.repeat(MAX_LIST_ENTRY + 1)] : g))]);
   });
   return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Dispatcher, MAX_LIST_ARGUMENT, MAX_RECORD_ARGUMENT, MAX_TEXT_ARGUMENT, argumentProblem } from '../../src/shell/dispatcher';
+import { Dispatcher, MAX_LIST_ARGUMENT, MAX_LIST_ENTRY, MAX_RECORD_ARGUMENT, MAX_TEXT_ARGUMENT, argumentProblem } from '../../src/shell/dispatcher';
 import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { OPERATION_ARGS, OPERATION_NAMES, type Handlers, type OperationContext } from '../../src/shell/operations';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
@@ -126,7 +126,8 @@ describe('argument limits', () => {
     ['a list at the limit', 'explainFailure', [Array.from({ length: MAX_LIST_ARGUMENT }, () => 'l')], null],
     ['a list one over', 'explainFailure', [Array.from({ length: MAX_LIST_ARGUMENT + 1 }, () => 'l')], `explainFailure: argument 1 has too many entries (at most ${MAX_LIST_ARGUMENT})`],
     ['a list with a number', 'explainFailure', [['l', 1]], 'explainFailure: argument 1 must be a list of strings'],
-    ['a list entry one over', 'explainFailure', [['l', text(MAX_TEXT_ARGUMENT + 1)]], `explainFailure: argument 1 has an entry that is too long (at most ${MAX_TEXT_ARGUMENT} characters)`],
+    ['a list entry at the limit', 'explainFailure', [['l', text(MAX_LIST_ENTRY)]], null],
+    ['a list entry one over', 'explainFailure', [['l', text(MAX_LIST_ENTRY + 1)]], `explainFailure: argument 1 has an entry that is too long (at most ${MAX_LIST_ENTRY} characters)`],
   ] as const)('%s: %s', (_what, op, args, problem) => {
     expect(argumentProblem(op, args)).toBe(problem);
   });
