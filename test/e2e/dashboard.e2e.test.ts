@@ -37,6 +37,8 @@ let services: SimDesktopServices;
 let apiKey: string;
 const smsCodes = new Map<string, string>();
 const contexts: BrowserContext[] = [];
+/** Every console line of every page, checked for secrets. */
+const consoleLines: string[] = [];
 
 beforeAll(async () => {
   const uiDir = await ensureUiBuilt();
@@ -72,6 +74,7 @@ async function openDashboard(locale: 'zh-CN' | 'en-US'): Promise<Page> {
   const context = await browser.newContext({ locale, viewport: { width: 900, height: 640 } });
   contexts.push(context);
   const page = await context.newPage();
+  page.on('console', (m) => consoleLines.push(m.text()));
   await page.goto(shell.url);
   await page.getByRole('heading', { name: 'OpenClaw 管理控制台' }).waitFor();
   return page;
@@ -138,6 +141,9 @@ describe('the management dashboard', () => {
     await shot(zh, 'dashboard-velqora-zh');
     await zh.getByRole('button', { name: '前往控制台' }).click();
     await expect.poll(() => services.openedUrls.at(-1) ?? '').toMatch(/\/dashboard\?access_token=vqat_[0-9a-f]+$/);
+    const token = new URL(services.openedUrls.at(-1)!).searchParams.get('access_token')!;
+    expect(consoleLines.some((l) => l.includes('/dashboard'))).toBe(true);
+    expect(consoleLines.filter((l) => l.includes(token) || l.includes(apiKey))).toEqual([]);
   });
 
   it('looks the same in English, with the Chinese texts the English catalogue lacks', async () => {

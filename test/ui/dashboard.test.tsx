@@ -393,9 +393,14 @@ describe('model dialog', () => {
     await user.click(screen.getByRole('button', { name: '调整模型' }));
     await user.click(await screen.findByRole('button', { name: /gemini-flash/ }));
     await user.click(screen.getByRole('button', { name: '确定' }));
-    expect(await screen.findByText('切换模型失败: 未知错误')).toBeInTheDocument();
+    const box = await screen.findByRole('alertdialog');
+    expect(within(box).getByText('切换模型失败: 未知错误')).toBeInTheDocument();
     expect(api.mocks.switchOpenClawModel).toHaveBeenCalledWith('velqora_google/gemini-flash');
+    await user.click(within(box).getByRole('button', { name: '确定' }));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(screen.getByText('选择 OpenClaw 模型')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '确定' })).toBeEnabled();
   });
 
   it('a successful switch closes the dialog and the current model line follows', async () => {

@@ -15,7 +15,7 @@ export function SwitchErrorBox({ message, onClose }: { readonly message: string 
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={onClose} autoFocus>
-          OK
+          确定
         </Button>
       </DialogActions>
     </Dialog>
