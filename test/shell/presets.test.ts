@@ -51,6 +51,14 @@ describe('the presets of the simulated Mac', () => {
     const { world } = await detect('installed');
     const config = JSON.parse(fs.readFileSync(world.homePath('.openclaw', 'openclaw.json'), 'utf8'));
     expect(config.meta).toEqual({ migrations: { modelPolicyAllowlist: true, utilityModelSeparation: true }, lastTouchedVersion: '2026.9.6' });
+    const { runCommand } = await import('../../src/exec/runCommand');
+    const accepted = await runCommand('openclaw', ['config', 'validate', '--json']);
+    expect(JSON.parse(accepted.stdout)).toMatchObject({ valid: true });
+    // the member OpenClaw refused in the preset before
+    fs.writeFileSync(world.homePath('.openclaw', 'openclaw.json'), JSON.stringify({ ...config, meta: { ...config.meta, lastTouchedAt: '2026-01-01T00:00:00.000Z' } }));
+    const refused = await runCommand('openclaw', ['config', 'validate', '--json']);
+    expect(refused.code).toBe(1);
+    expect(JSON.parse(refused.stdout).issues).toEqual([{ path: 'meta', message: 'Unrecognized key: "lastTouchedAt"' }]);
   });
 
   it('empty: nothing is installed and no account is stored', async () => {
