@@ -19,7 +19,8 @@
 // state.pnpm.version is the release the launchers run (see pnpm.mjs);
 // state.npm.offline makes every download fail.
 const binDir = (ctx) => `${ctx.state.brew?.prefix ?? '/opt/homebrew'}/bin`;
-const DEFAULT_REGISTRY = 'https://registry.npmjs.org';
+// corepack's own default registry; never reached on the simulated Mac.
+const DEFAULT_REGISTRY = 'https://npm-registry.invalid';
 const LIB = '/opt/homebrew/lib/node_modules/corepack/dist/lib/corepack.cjs';
 
 const stack = (...frames) => frames.map((f) => `    at ${f} (${LIB}:${22000 + f.length * 7}:11)`).join('\n') + '\n';
