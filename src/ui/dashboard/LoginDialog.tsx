@@ -6,7 +6,13 @@ import { RegisterStep } from '../registration/RegisterStep';
 
 export function LoginDialog({ open, onClose, onSuccess }: { readonly open: boolean; readonly onClose: () => void; readonly onSuccess: () => void }) {
   return (
-    <Dialog open={open} onClose={onClose} maxWidth="sm" fullWidth slotProps={{ paper: { "aria-label": "Velqora登录" } }}>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      fullWidth
+      // The step's own card is the dialog's face: the paper is as wide as the card and nearly as tall as the window.
+      slotProps={{ paper: { 'aria-label': 'Velqora登录', sx: { maxWidth: 520, m: 2, maxHeight: 'calc(100% - 32px)' } } }}
+    >
       <IconButton aria-label="关闭" onClick={onClose} sx={{ position: 'absolute', right: 8, top: 8, zIndex: 1 }}>
         <CloseRoundedIcon />
       </IconButton>
