@@ -16,6 +16,8 @@ import { CredentialBook } from './credentials';
 import { canonicalResource, parseAuthorization, signature, stringToSign } from './ossSigning.mjs';
 import { CLT_PACKAGE_NAMES, DEFAULT_LOCAL_MODELS } from './catalogue';
 import { listenOnLoopback } from './loopback';
+import { Crc64, crc64 } from '../../src/service/crc64';
+import { setFreeSpaceProbe } from '../../src/service/diskSpace';
 
 export interface StoredObject {
   readonly key: string;
@@ -25,6 +27,8 @@ export interface StoredObject {
   readonly contentType: string;
   readonly data?: Buffer;
   readonly file?: string;
+  /** CRC-64/XZ of the content, as the store declares it in x-oss-hash-crc64ecma (unsigned decimal). */
+  readonly crc64: string;
 }
 
 /** A fault for matching requests (valid, signed ones), `times` times (once by default). */
@@ -34,14 +38,22 @@ export interface StoreFault {
   /** Only ranged GETs whose range starts at this byte. */
   readonly rangeStart?: number;
   times?: number;
-  /** status: an error reply; reset: the connection closed at once; cut: the body cut short; stall: the body held up. */
-  readonly kind: 'status' | 'reset' | 'cut' | 'stall';
+  /**
+   * status: an error reply; reset: the connection closed at once; cut: the body
+   * cut short; stall: the body held up; corrupt: one byte of the body changed
+   * (the length and the declared CRC stay).
+   */
+  readonly kind: 'status' | 'reset' | 'cut' | 'stall' | 'corrupt';
   readonly status?: number;
   readonly code?: string;
   /** cut: bytes sent before the connection is closed (half the body by default). */
   readonly cutAfter?: number;
   /** stall: how long the body is held after its first bytes (until the store stops when absent). */
   readonly stallMs?: number;
+  /** stall: bytes of the body sent before it is held (64 KiB by default). */
+  readonly stallAfter?: number;
+  /** corrupt: which byte of the body (counted from the start of the reply) is changed; the middle by default. */
+  readonly corruptAt?: number;
 }
 
 export interface StoreRequest {
@@ -125,6 +137,19 @@ export function ossutilLauncher(): string {
   ].join('\n');
 }
 
+/** The CRC of a file the store serves, read once when the object is put. */
+function fileCrc64(file: string): string {
+  const c = new Crc64();
+  const buf = Buffer.alloc(1024 * 1024);
+  const fd = fs.openSync(file, 'r');
+  try {
+    for (let n = fs.readSync(fd, buf, 0, buf.length, null); n > 0; n = fs.readSync(fd, buf, 0, buf.length, null)) c.update(buf.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+  return c.digest().toString();
+}
+
 export class SimObjectStore {
   readonly book: CredentialBook;
   readonly bucket: string;
@@ -164,6 +189,7 @@ export class SimObjectStore {
   }
 
   async stop(): Promise<void> {
+    this.reportDiskFree(null);
     const s = this.server;
     this.server = null;
     for (const sock of this.sockets) sock.destroy();
@@ -181,13 +207,14 @@ export class SimObjectStore {
       lastModified: options.lastModified ?? new Date(),
       etag: `"${crypto.createHash('md5').update(data).digest('hex').toUpperCase()}"`,
       contentType: options.contentType ?? 'application/octet-stream',
+      crc64: crc64(data).toString(),
     };
     this.objects.set(key, obj);
     return obj;
   }
 
   /** Stores an object served from a file (large objects). */
-  putFile(key: string, file: string, options: { lastModified?: Date } = {}): StoredObject {
+  putFile(key: string, file: string, options: { lastModified?: Date; crc64?: string } = {}): StoredObject {
     const st = fs.statSync(file);
     const obj: StoredObject = {
       key,
@@ -196,6 +223,7 @@ export class SimObjectStore {
       lastModified: options.lastModified ?? new Date(),
       etag: `"${crypto.createHash('md5').update(`${file}:${st.size}:${st.mtimeMs}`).digest('hex').toUpperCase()}"`,
       contentType: 'application/octet-stream',
+      crc64: options.crc64 ?? fileCrc64(file),
     };
     this.objects.set(key, obj);
     return obj;
@@ -207,15 +235,18 @@ export class SimObjectStore {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const block = crypto.randomBytes(1024 * 1024);
     const fd = fs.openSync(file, 'w');
+    const crc = new Crc64();
     try {
       for (let off = 0, n = 0; off < size; off += block.length, n++) {
         block.writeUInt32BE(n, 0); // each MiB differs, so a misplaced part shows
-        fs.writeSync(fd, block, 0, Math.min(block.length, size - off), off);
+        const len = Math.min(block.length, size - off);
+        fs.writeSync(fd, block, 0, len, off);
+        crc.update(block.subarray(0, len));
       }
     } finally {
       fs.closeSync(fd);
     }
-    this.putFile(key, file, options);
+    this.putFile(key, file, { ...options, crc64: crc.digest().toString() });
     return file;
   }
 
@@ -246,6 +277,15 @@ export class SimObjectStore {
 
   keys(prefix = ''): string[] {
     return [...this.objects.keys()].filter((k) => k.startsWith(prefix)).sort();
+  }
+
+  /**
+   * Reports `bytes` free on every disk to this process's downloads (a small
+   * disk); null gives back the real free space.
+   */
+  reportDiskFree(bytes: number | null): this {
+    setFreeSpaceProbe(bytes === null ? null : async () => bytes);
+    return this;
   }
 
   /** Scripts a fault for matching requests. */
@@ -477,6 +517,7 @@ export class SimObjectStore {
       'Accept-Ranges': 'bytes',
       'x-oss-object-type': 'Normal',
       'x-oss-storage-class': 'Standard',
+      'x-oss-hash-crc64ecma': obj.crc64,
       'x-oss-request-id': requestId(),
       Server: 'AliyunOSS',
     };
@@ -493,8 +534,13 @@ export class SimObjectStore {
       this.sendBytes(obj, start, start + n - 1, res, () => req.socket.destroy());
       return;
     }
+    if (fault?.kind === 'corrupt') {
+      const at = start + Math.min(length - 1, Math.max(0, fault.corruptAt ?? Math.floor(length / 2)));
+      this.sendBytes(obj, start, end, res, () => res.end(), at);
+      return;
+    }
     if (fault?.kind === 'stall') {
-      const first = Math.min(length, 64 * 1024);
+      const first = Math.min(length, Math.max(0, fault.stallAfter ?? 64 * 1024));
       this.sendBytes(obj, start, start + first - 1, res, () => {
         if (fault.stallMs === undefined) return; // held until the client gives up or the store stops
         setTimeout(() => {
@@ -507,18 +553,30 @@ export class SimObjectStore {
     this.sendBytes(obj, start, end, res, () => res.end());
   }
 
-  /** Writes bytes first..last of an object; `done` runs after the last byte was handed over. */
-  private sendBytes(obj: StoredObject, first: number, last: number, res: http.ServerResponse, done: () => void): void {
+  /**
+   * Writes bytes first..last of an object; `done` runs after the last byte was
+   * handed over. The byte at `corruptAt` (an offset in the object) goes out changed.
+   */
+  private sendBytes(obj: StoredObject, first: number, last: number, res: http.ServerResponse, done: () => void, corruptAt = -1): void {
     if (last < first) {
       done();
       return;
     }
+    const spoil = (chunk: Buffer, offset: number): Buffer => {
+      if (corruptAt < offset || corruptAt >= offset + chunk.length) return chunk;
+      const copy = Buffer.from(chunk);
+      copy[corruptAt - offset] = copy[corruptAt - offset]! ^ 0xff;
+      return copy;
+    };
     if (obj.data) {
-      res.write(obj.data.subarray(first, last + 1), () => done());
+      res.write(spoil(obj.data.subarray(first, last + 1), first), () => done());
       return;
     }
     const stream = fs.createReadStream(obj.file!, { start: first, end: last, highWaterMark: 1024 * 1024 });
-    stream.on('data', (chunk) => {
+    let offset = first;
+    stream.on('data', (raw) => {
+      const chunk = spoil(raw as Buffer, offset);
+      offset += chunk.length;
       if (!res.write(chunk)) {
         stream.pause();
         res.once('drain', () => stream.resume());

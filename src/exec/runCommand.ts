@@ -11,7 +11,7 @@ import { homeDir, systemBinDirs } from '../shell/pathLayout';
 import { redactText } from '../shell/redact';
 import { authorizationPrompt } from './authorizationPrompt';
 import type { LogTarget } from './logTarget';
-import { BREW_MIRRORS, GIT_CONFIGS, INDEX_MIRRORS } from './mirrors';
+import { brewMirrors, currentMirrors, gitConfigs, indexMirrors } from './mirrors';
 
 export interface RunResult {
   readonly ok: boolean;
@@ -27,6 +27,8 @@ export interface RunOptions {
   readonly logTarget?: LogTarget | null;
   readonly cwd?: string;
   readonly env?: EnvValues;
+  /** Ends the program (SIGTERM) when aborted; the result then has code null. */
+  readonly signal?: AbortSignal;
 }
 
 /** Default title of the authorisation prompt when a caller names none. */
@@ -67,13 +69,15 @@ export function runSearchPath(): string[] {
 /** The environment of a run: the eight layers, a later one replacing an earlier one. */
 export function composeRunEnv(callerEnv?: EnvValues): Record<string, string> {
   const home = homeDir();
+  // The mirrors chosen for this run (the choice may change during an installation).
+  const mirrors = currentMirrors();
   const env: Record<string, string | undefined> = {
     ...process.env,
-    ...BREW_MIRRORS,
-    ...INDEX_MIRRORS,
+    ...brewMirrors(mirrors),
+    ...indexMirrors(mirrors),
     PNPM_HOME: `${home}/Library/pnpm`,
     GIT_CONFIG_GLOBAL: `${home}/.gitconfig`,
-    ...GIT_CONFIGS,
+    ...gitConfigs(mirrors),
     // No trailing colon when the back end has no search path: an empty entry
     // would make the lookup search the working directory.
     PATH: [...runSearchPath(), ...(process.env.PATH ? [process.env.PATH] : [])].join(':'),
@@ -190,6 +194,13 @@ export function runCommand(program: string, args: readonly string[] = [], option
       resolve({ ok: false, code: -1, stdout: '', stderr: message });
       return;
     }
+    if (options.signal) {
+      const running = child;
+      const stop = (): void => void running.kill('SIGTERM');
+      if (options.signal.aborted) stop();
+      else options.signal.addEventListener('abort', stop, { once: true });
+      running.once('close', () => options.signal!.removeEventListener('abort', stop));
+    }
     const clock: ProgressClock = { lastProgress: 0 };
     const out = new StreamSplitter('stdout', send, clock);
     const err = new StreamSplitter('stderr', send, clock);
@@ -275,7 +286,7 @@ export function sudoExportPrefix(env: Readonly<Record<string, unknown>>): string
  * the Homebrew mirrors (and the caller's values) exported in front. Not streamed.
  */
 export async function runSudoCommand(commandLine: string, title: string = DEFAULT_PROMPT_TITLE, options: SudoOptions = {}): Promise<RunResult> {
-  const line = sudoExportPrefix({ ...BREW_MIRRORS, ...options.env }) + commandLine;
+  const line = sudoExportPrefix({ ...brewMirrors(), ...options.env }) + commandLine;
   try {
     const outcome = await authorizationPrompt().run(line, title || DEFAULT_PROMPT_TITLE);
     if (outcome.error !== undefined) return { ok: false, code: -1, stdout: outcome.stdout, stderr: outcome.error };

@@ -3,12 +3,18 @@
  * and its ranged parallel download, used to fetch the ossutil archive itself.
  */
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import OSS from 'ali-oss';
 import { logger } from '../shell/logger';
 import { settings } from '../shell/settings';
 import { get_kestrune_sts_token } from './restClient';
 import type { StsCredentials } from './restCalls';
+import type { LogTargetLike } from '../shell/operations';
+import { parseCrc64Header } from './crc64';
+import { Crc64Pool, WORKER_THRESHOLD, combineInOrder, hashRangeHere } from './crc64Pool';
+import { checkFreeSpace } from './diskSpace';
+import { ProgressMeter } from './downloadProgress';
 
 /** Credentials are replaced this long before they expire. */
 export const CREDENTIALS_MARGIN_MS = 300_000;
@@ -25,6 +31,8 @@ export interface OssTiming {
   readonly sleep: (ms: number) => Promise<void>;
   readonly retryPauseMs: number;
   readonly partTimeoutMs: number;
+  /** No bytes for this long stops a part's read and resumes it; the setting when absent. */
+  readonly stallMs?: number;
 }
 
 const defaultTiming: OssTiming = {
@@ -108,22 +116,38 @@ export interface MultiPartOptions {
   readonly parallel?: number;
   /** Called with the fraction done (0 to 1) after each part. */
   readonly progress?: (fraction: number) => void;
+  /** Receives the download's progress records. */
+  readonly logTarget?: LogTargetLike | null;
 }
+
+/** The first byte of a part not yet in place; a stalled part resumes from here. */
+interface PartState {
+  readonly range: ByteRange;
+  next: number;
+}
+
+/** No bytes arrived for the stall time; the part resumes where it stopped. */
+class StallError extends Error {}
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** Fetches one part and writes it at its offset; fails on a short body or after the part time-out. */
-async function fetchPart(oss: OSS, key: string, range: ByteRange, file: fs.FileHandle): Promise<number> {
-  const expected = range.last - range.first + 1;
+/**
+ * Fetches the rest of one part (from `part.next`) and writes it at its offset;
+ * fails on a short body, after the part
+ * time-out, or with a StallError when no bytes come for the stall time.
+ */
+async function fetchPart(oss: OSS, key: string, part: PartState, file: fs.FileHandle, onBytes: (n: number) => void): Promise<void> {
+  const { range } = part;
   const { stream, res } = (await oss.getStream(key, {
-    headers: { Range: `bytes=${range.first}-${range.last}` },
+    headers: { Range: `bytes=${part.next}-${range.last}` },
     timeout: timing.partTimeoutMs,
   })) as { stream: Readable; res: { status: number } };
+  const stallMs = timing.stallMs ?? settings().DOWNLOAD_STALL_MS;
   // The SDK's time-out ends with the headers; this one covers the body too.
   const timer = setTimeout(() => stream.destroy(new Error(`part timed out after ${timing.partTimeoutMs} ms`)), timing.partTimeoutMs);
+  const stall = setTimeout(() => stream.destroy(new StallError(`no bytes for ${stallMs} ms at byte ${part.next}`)), stallMs);
   try {
-    if (res.status !== 206 && !(res.status === 200 && range.first === 0)) throw new Error(`unexpected status ${res.status} for a ranged read`);
-    let offset = range.first;
+    if (res.status !== 206 && !(res.status === 200 && part.next === 0)) throw new Error(`unexpected status ${res.status} for a ranged read`);
     let held: Buffer[] = [];
     let heldBytes = 0;
     // Coalesce the socket's small chunks into fewer positional writes.
@@ -133,28 +157,33 @@ async function fetchPart(oss: OSS, key: string, range: ByteRange, file: fs.FileH
       held = [];
       heldBytes = 0;
       let done = 0;
-      while (done < buf.length) done += (await file.write(buf, done, buf.length - done, offset + done)).bytesWritten;
-      offset += buf.length;
+      while (done < buf.length) done += (await file.write(buf, done, buf.length - done, part.next + done)).bytesWritten;
+      part.next += buf.length;
+      onBytes(buf.length);
     };
     for await (const chunk of stream as AsyncIterable<Buffer>) {
-      if (offset + heldBytes + chunk.length > range.last + 1) throw new Error('the storage sent more bytes than asked for');
+      stall.refresh();
+      if (part.next + heldBytes + chunk.length > range.last + 1) throw new Error('the storage sent more bytes than asked for');
       held.push(chunk);
       heldBytes += chunk.length;
       if (heldBytes >= 256 * 1024) await flush();
     }
     await flush();
-    const got = offset - range.first;
+    const got = part.next - range.first;
+    const expected = range.last - range.first + 1;
     if (got !== expected) throw new Error(`response ended after ${got} of ${expected} bytes`);
-    return got;
   } finally {
     clearTimeout(timer);
+    clearTimeout(stall);
     if (!stream.destroyed) stream.destroy();
   }
 }
 
 /**
  * Downloads one object in parallel ranged parts to `localPath` and answers the
- * path. Raises on failure, leaving no partial file.
+ * path. Refuses before the first byte when the disk lacks room; checks the
+ * whole file against the CRC-64 the store declares, fetching it once more on a
+ * mismatch. Raises on failure, leaving no partial file.
  */
 export async function download_oss_file_multi_part(ossPath: string, localPath: string, options: MultiPartOptions = {}): Promise<string> {
   const partSize = options.partSize ?? DEFAULT_PART_SIZE;
@@ -164,38 +193,102 @@ export async function download_oss_file_multi_part(ossPath: string, localPath: s
   const oss = await getOssClient();
   logger.info(`--to download ${ossPath} to ${localPath} with partSize=${partSize} and parallel=${parallel}`);
   const head = await oss.head(ossPath);
-  const lengthHeader = (head.res.headers as Record<string, unknown>)['content-length'];
+  const headers = head.res.headers as Record<string, unknown>;
+  const lengthHeader = headers['content-length'];
   const size = typeof lengthHeader === 'string' && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : Number.NaN;
   if (!Number.isSafeInteger(size)) throw new Error('Failed to get file size from OSS headers');
+  const declared = parseCrc64Header(headers['x-oss-hash-crc64ecma']);
+  const disk = await checkFreeSpace(path.dirname(localPath), size, ossPath);
+  if (!disk.ok) {
+    logger.error(`Download of ${ossPath} refused: ${disk.needed} bytes needed, ${disk.free} free`);
+    throw new Error(disk.message);
+  }
+  const meter = new ProgressMeter(options.logTarget ?? null, ossPath, size);
+  for (let attempt = 1; ; attempt++) {
+    const crc = await fetchWhole(oss, ossPath, localPath, size, partSize, parallel, progress, meter);
+    if (declared === null) logger.warn(`No CRC-64 declared for ${ossPath}; not verified`);
+    else if (crc !== declared) {
+      await fs.rm(localPath, { force: true }).catch(() => undefined);
+      const what = `CRC-64 mismatch for ${ossPath}: expected ${declared}, got ${crc}`;
+      if (attempt >= 2) throw new Error(what + '; file deleted');
+      logger.warn(what + '; file deleted, downloading it again');
+      continue;
+    }
+    meter.finish();
+    logger.info(`Download completed in ${((Date.now() - started) / 60000).toFixed(2)} minutes: ${localPath}`);
+    return localPath;
+  }
+}
 
+/** One pass over all parts into a fresh file; answers the file's CRC-64. Leaves no file on failure. */
+async function fetchWhole(
+  oss: OSS,
+  ossPath: string,
+  localPath: string,
+  size: number,
+  partSize: number,
+  parallel: number,
+  progress: (fraction: number) => void,
+  meter: ProgressMeter,
+): Promise<bigint> {
   const file = await fs.open(localPath, 'w');
   let closed = false;
   try {
     let done = 0;
-    const parts = partRanges(size, partSize);
-    const runPart = async (range: ByteRange): Promise<void> => {
-      for (let left = PART_RETRIES; ; left--) {
+    let written = 0;
+    const parts: PartState[] = partRanges(size, partSize).map((range) => ({ range, next: range.first }));
+    // Large objects: each part is hashed on a worker as soon as it is written, beside the next ones' transfer.
+    const pool = size >= WORKER_THRESHOLD ? new Crc64Pool() : null;
+    const hashes: Promise<bigint>[] = [];
+    const onBytes = (n: number): void => {
+      written += n;
+      meter.update(written);
+    };
+    const stallResumes = settings().DOWNLOAD_STALL_RESUMES;
+    const runPart = async (part: PartState): Promise<void> => {
+      const { range } = part;
+      // A stalled part resumes from the bytes it has; a failed one is fetched again whole.
+      for (let left = PART_RETRIES, stalls = 0, stalledAt = -1; ; ) {
         try {
-          const n = await fetchPart(oss, ossPath, range, file);
-          done += n;
+          await fetchPart(oss, ossPath, part, file, onBytes);
+          if (pool) hashes[parts.indexOf(part)] = pool.hashRange(localPath, range.first, range.last);
+          done += range.last - range.first + 1;
           progress(done / size);
           return;
         } catch (e) {
+          if (e instanceof StallError) {
+            // Stalls in a row at the same byte count against the limit; progress between them starts it again.
+            stalls = part.next === stalledAt ? stalls + 1 : 1;
+            stalledAt = part.next;
+          }
+          if (e instanceof StallError && stalls <= stallResumes) {
+            logger.warn(`Download chunk ${range.first}-${range.last} stalled (${messageOf(e)}), resuming from byte ${part.next}`);
+            continue;
+          }
           if (left === 0) throw e;
           logger.warn(`Download chunk ${range.first}-${range.last} failed, retrying (${left} left): ${messageOf(e)}`);
+          left--;
+          written -= part.next - range.first;
+          part.next = range.first;
           await timing.sleep(timing.retryPauseMs);
         }
       }
     };
-    for (let i = 0; i < parts.length; i += parallel) {
-      const outcomes = await Promise.allSettled(parts.slice(i, i + parallel).map(runPart));
-      const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-      if (failed) throw failed.reason;
+    try {
+      for (let i = 0; i < parts.length; i += parallel) {
+        const outcomes = await Promise.allSettled(parts.slice(i, i + parallel).map(runPart));
+        const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+        if (failed) throw failed.reason;
+      }
+      await file.close();
+      closed = true;
+      const crcs = pool ? await Promise.all(hashes) : parts.map((p) => hashRangeHere(localPath, p.range.first, p.range.last));
+      return combineInOrder(parts.map((p, i) => ({ crc: crcs[i]!, length: p.range.last - p.range.first + 1 })));
+    } finally {
+      // Hashes still running after a failure answer into nothing.
+      for (const h of hashes) h?.catch(() => undefined);
+      await pool?.close();
     }
-    await file.close();
-    closed = true;
-    logger.info(`Download completed in ${((Date.now() - started) / 60000).toFixed(2)} minutes: ${localPath}`);
-    return localPath;
   } catch (e) {
     if (!closed) await file.close().catch(() => undefined);
     await fs.rm(localPath, { force: true }).catch(() => undefined);

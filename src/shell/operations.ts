@@ -6,11 +6,30 @@
 
 /** One entry of the live log stream. */
 export interface InstallLogEntry {
-  readonly type: 'stdout' | 'stderr' | 'done';
-  /** One line without its line end; "success" or "error" in a "done" entry. */
+  /** "progress" entries are records for a progress bar, never a line of the log. */
+  readonly type: 'stdout' | 'stderr' | 'done' | 'progress';
+  /** One line without its line end; "success" or "error" in a "done" entry; the download's object key in a "progress" entry. */
   readonly text: string;
   /** Present (and true) only on carriage-return progress lines. */
   readonly replaceLast?: true;
+  /** Present only in "progress" entries. */
+  readonly progress?: DownloadProgress;
+}
+
+/**
+ * How far one download has come. Sent beside the log lines, at most a few
+ * times a second; `bytesDone` never goes back and the last record of a
+ * successful download has `bytesDone` equal to `bytesTotal`.
+ */
+export interface DownloadProgress {
+  readonly bytesDone: number;
+  readonly bytesTotal: number;
+  /** Bytes per second over the last few seconds; 0 until measured. */
+  readonly bytesPerSecond: number;
+  /** Seconds left at that speed; null while the speed is unknown. */
+  readonly secondsLeft: number | null;
+  /** True on the last record of a download that completed. */
+  readonly finished: boolean;
 }
 
 /** Answer of every installation probe. */

@@ -26,6 +26,11 @@ export interface Settings {
   readonly MIRROR_CANDIDATES_UV: string;
   readonly MIRROR_CANDIDATES_GITHUB_PROXY: string;
   readonly MIRROR_CANDIDATES_CRATES: string;
+  /**
+   * "fastest": an installation measures the candidates and falls back to the
+   * next on a mirror failure; "configured": the mirrors above only.
+   */
+  readonly MIRROR_CHOICE: string;
   /** GitHub download proxy base, no trailing slash. */
   readonly HUBPROXY_URL: string;
   readonly GITHUB_HOST: string;
@@ -48,6 +53,12 @@ export interface Settings {
   readonly PNPM_VERSION: string;
   /** SHA-256 of the ossutil archives, "arm64=<hex>,amd64=<hex>"; an archive without one is not verified. */
   readonly OSSUTIL_SHA256: string;
+  /** A download that receives no bytes for this long is stopped and resumed from its checkpoint. */
+  readonly DOWNLOAD_STALL_MS: number;
+  /** How many stalls in a row one download resumes from before it fails. */
+  readonly DOWNLOAD_STALL_RESUMES: number;
+  /** Free space a download leaves on its disk beyond its own bytes. */
+  readonly DOWNLOAD_DISK_MARGIN_BYTES: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -59,6 +70,10 @@ export function resolveSettings(env: Env): Settings {
   const pick = (name: string, fallback: string): string => {
     const v = env[`KESTRUNE_${name}`];
     return v !== undefined && v !== '' ? v : fallback;
+  };
+  const count = (name: string, fallback: number): number => {
+    const n = Number(pick(name, String(fallback)));
+    return Number.isSafeInteger(n) && n >= 0 ? n : fallback;
   };
   const brewHost = stripSlash(pick('BREW_MIRROR_HOST', 'https://mirrors.tuna.tsinghua.edu.cn'));
   const tencent = stripSlash(pick('TENCENT_MIRROR_HOST', 'https://mirrors.cloud.tencent.com'));
@@ -79,6 +94,7 @@ export function resolveSettings(env: Env): Settings {
     MIRROR_CANDIDATES_UV: pick('MIRROR_CANDIDATES_UV', 'https://mirror.nju.edu.cn/github-release/astral-sh/python-build-standalone/'),
     MIRROR_CANDIDATES_GITHUB_PROXY: pick('MIRROR_CANDIDATES_GITHUB_PROXY', ''),
     MIRROR_CANDIDATES_CRATES: pick('MIRROR_CANDIDATES_CRATES', 'sparse+https://mirrors.ustc.edu.cn/crates.io-index/,sparse+https://rsproxy.cn/index/'),
+    MIRROR_CHOICE: pick('MIRROR_CHOICE', 'fastest'),
     HUBPROXY_URL: stripSlash(pick('HUBPROXY_URL', 'https://ghproxy.velqora.cn')),
     GITHUB_HOST: pick('GITHUB_HOST', 'github.com'),
     api_endpoint: api,
@@ -94,6 +110,9 @@ export function resolveSettings(env: Env): Settings {
     NODE_FALLBACK_FORMULA: pick('NODE_FALLBACK_FORMULA', 'node@24'),
     PNPM_VERSION: pick('PNPM_VERSION', '10.34.0'),
     OSSUTIL_SHA256: pick('OSSUTIL_SHA256', ''),
+    DOWNLOAD_STALL_MS: count('DOWNLOAD_STALL_MS', 30_000),
+    DOWNLOAD_STALL_RESUMES: count('DOWNLOAD_STALL_RESUMES', 5),
+    DOWNLOAD_DISK_MARGIN_BYTES: count('DOWNLOAD_DISK_MARGIN_BYTES', 512 * 1024 * 1024),
   };
 }
 
