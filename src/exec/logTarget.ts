@@ -26,7 +26,8 @@ export class MemoryLogTarget implements LogTarget {
   send(entry: InstallLogEntry): void {
     if (!this.closed) this.entries.push(entry);
   }
+  /** The texts of the log's lines (progress records left out). */
   texts(): string[] {
-    return this.entries.map((e) => e.text);
+    return this.entries.filter((e) => e.type !== 'progress').map((e) => e.text);
   }
 }

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { runCommand } from '../exec/runCommand';
+import { runCommand, type RunResult } from '../exec/runCommand';
 import { emit, type LogTarget } from '../exec/logTarget';
 import type { LogTargetLike } from '../shell/operations';
 import { logger } from '../shell/logger';
@@ -17,6 +17,7 @@ import { settings } from '../shell/settings';
 import { systemFacts } from '../shell/systemFacts';
 import { writeFileAtomic } from '../shell/atomicWrite';
 import { download_oss_file_multi_part } from './oss';
+import { runTrustedCopy } from './ossutilCopy';
 import { get_kestrune_sts_token } from './restClient';
 import type { StsCredentials } from './restCalls';
 
@@ -141,7 +142,12 @@ export async function updateOssutilConfig(dir: string = toolsDir()): Promise<boo
 
 export type InstallOssUtilResult = { readonly ok: true; readonly path: string } | { readonly ok: false; readonly error: string };
 
-async function installOnce(): Promise<InstallOssUtilResult> {
+export interface InstallOssUtilOptions {
+  /** Receives the archive download's progress records. */
+  readonly logTarget?: LogTargetLike | null;
+}
+
+async function installOnce(options: InstallOssUtilOptions): Promise<InstallOssUtilResult> {
   try {
     const dir = toolsDir();
     await fsp.mkdir(dir, { recursive: true });
@@ -156,7 +162,7 @@ async function installOnce(): Promise<InstallOssUtilResult> {
     logger.info('[installOssUtil] Detected architecture: ' + info.cpuArch);
     logger.info('[installOssUtil] Selected archive: ' + info.archiveName);
     const archive = path.join(dir, info.archiveName);
-    await download_oss_file_multi_part(info.ossPath, archive);
+    await download_oss_file_multi_part(info.ossPath, archive, { logTarget: options.logTarget ?? null });
     logger.info('[installOssUtil] Downloaded zip to ' + archive);
     await verifyOssutilArchive(archive, info);
     await runCommand('unzip', ['-o', archive, '-d', dir]);
@@ -181,11 +187,21 @@ async function installOnce(): Promise<InstallOssUtilResult> {
 let installing: Promise<InstallOssUtilResult> | null = null;
 
 /** Makes sure ~/.kestrune/tools/ossutil exists, fetching the archive for this machine when missing. */
-export function installOssUtil(): Promise<InstallOssUtilResult> {
-  installing ??= installOnce().finally(() => {
+export function installOssUtil(options: InstallOssUtilOptions = {}): Promise<InstallOssUtilResult> {
+  installing ??= installOnce(options).finally(() => {
     installing = null;
   });
   return installing;
+}
+
+/**
+ * Runs the tool's `cp` with the download checks every transfer gets: free disk
+ * before it starts, CRC-64 of every file after it (a mismatch deleted and
+ * fetched once more), a stalled run resumed from its checkpoint, progress
+ * records beside its output. Use in place of running the tool directly.
+ */
+export function runOssutilCopy(args: readonly string[], options: { readonly logTarget?: LogTarget | null; readonly cwd?: string } = {}): Promise<RunResult> {
+  return runTrustedCopy(ossutilPath(), args, options);
 }
 
 export interface OssUtilDownloadOptions {
@@ -257,7 +273,7 @@ async function downloadOnce(ossFilePath: string, localPath: string, checkpointSu
     // Refused before the tool runs and before anything is made or removed.
     if (checkpointSubDir) checkpointDirFor(checkpointSubDir);
     // Neither result is examined: a missing tool fails the run below, and stale credentials stay usable until they expire.
-    await installOssUtil();
+    await installOssUtil({ logTarget: target });
     await updateOssutilConfig(toolsDir());
     const checkpointDir = checkpointSubDir ? checkpointDirFor(checkpointSubDir) : null;
     if (checkpointDir) await fsp.mkdir(checkpointDir, { recursive: true });
@@ -265,7 +281,7 @@ async function downloadOnce(ossFilePath: string, localPath: string, checkpointSu
     const cwd = ossFilePath.endsWith('/') ? localPath : path.dirname(localPath);
     await fsp.mkdir(cwd, { recursive: true });
     emit(target, 'stdout', `[ossutil] 开始下载或检查更新: ${ossFilePath} ...`);
-    const result = await runCommand(ossutilPath(), args, { logTarget: target, cwd });
+    const result = await runOssutilCopy(args, { logTarget: target, cwd });
     if (!result.ok) {
       logger.error('[download_by_oss_util] Download failed: ' + JSON.stringify(result));
       emit(target, 'stderr', '[ossutil] 下载失败: ' + result.stderr);

@@ -1,0 +1,263 @@
+/**
+ * One ossutil `cp` from the object storage that users can trust: the sizes
+ * are read first and the disk checked before the tool writes a byte, every
+ * file is checked afterwards against the CRC-64 the store declares (a
+ * mismatch is deleted and fetched once more), a tool that receives nothing
+ * for the stall time is stopped and run again to resume from its checkpoint,
+ * and progress records go to the window beside the tool's own lines.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type OSS from 'ali-oss';
+import { runCommand, type RunResult } from '../exec/runCommand';
+import { emit, type LogTarget } from '../exec/logTarget';
+import type { InstallLogEntry } from '../shell/operations';
+import { logger } from '../shell/logger';
+import { settings } from '../shell/settings';
+import { parseCrc64Header } from './crc64';
+import { crc64OfFileFast } from './crc64Pool';
+import { checkFreeSpace } from './diskSpace';
+import { ProgressMeter } from './downloadProgress';
+import { getOssClient } from './oss';
+
+/** The tool's flags that take a value (ossutil 2.x `cp`). */
+const VALUE_FLAGS = new Set(['--bigfile-threshold', '-c', '--config-file', '--checkpoint-dir', '-j', '--job', '--parallel', '--part-size', '--include', '--exclude']);
+
+export interface CopyRequest {
+  readonly bucket: string;
+  /** The object key, or the folder prefix for a recursive copy. */
+  readonly key: string;
+  /** The destination as given, resolved against the working directory. */
+  readonly dest: string;
+  readonly destIsFolder: boolean;
+  readonly recursive: boolean;
+}
+
+/** What a `cp` command line copies; null for anything else (an upload, a bad line). */
+export function parseCopyArgs(args: readonly string[], cwd: string): CopyRequest | null {
+  if (args[0] !== 'cp') return null;
+  const positional: string[] = [];
+  let recursive = false;
+  for (let i = 1; i < args.length; i++) {
+    const a = args[i]!;
+    const name = a.startsWith('--') && a.includes('=') ? a.slice(0, a.indexOf('=')) : a;
+    if (VALUE_FLAGS.has(name)) {
+      if (name === a) i++;
+    } else if (a === '-r' || a === '--recursive') recursive = true;
+    else if (!a.startsWith('-')) positional.push(a);
+  }
+  if (positional.length !== 2) return null;
+  const m = /^oss:\/\/([^/]+)\/(.*)$/.exec(positional[0]!);
+  if (!m) return null;
+  const destArg = positional[1]!;
+  const dest = path.resolve(cwd, destArg);
+  const destIsFolder = recursive || destArg.endsWith('/') || (fs.existsSync(dest) && fs.statSync(dest).isDirectory());
+  return { bucket: m[1]!, key: m[2]!, dest, destIsFolder, recursive };
+}
+
+/**
+ * Bytes done and the total from one of the tool's progress lines, as ossutil
+ * 2.x prints them: "Total 2 file(s), 12,582,912 B, progress 50.00%,
+ * 6,291,456 B transferred, 3.20 MiB/s". Null for other lines.
+ */
+export function parseToolProgress(line: string): { done: number; total: number | null } | null {
+  const done = /([\d,]+) B transferred/.exec(line);
+  if (!done) return null;
+  const total = /^Total \d+ file\(s\), ([\d,]+) B,/.exec(line.trim());
+  const num = (s: string): number => Number(s.replace(/,/g, ''));
+  return { done: num(done[1]!), total: total ? num(total[1]!) : null };
+}
+
+export interface PlannedObject {
+  readonly key: string;
+  readonly file: string;
+  readonly size: number;
+  /** The store's CRC-64, null when it declares none. */
+  readonly crc64: bigint | null;
+}
+
+const headOf = async (oss: OSS, key: string): Promise<{ size: number; crc64: bigint | null }> => {
+  const head = await oss.head(key);
+  const h = head.res.headers as Record<string, unknown>;
+  const size = Number(h['content-length']);
+  if (!Number.isSafeInteger(size)) throw new Error(`no size for ${key}`);
+  return { size, crc64: parseCrc64Header(h['x-oss-hash-crc64ecma']) };
+};
+
+/** Runs `job` over `items`, `n` at a time, keeping their order. */
+async function mapLimited<T, R>(items: readonly T[], n: number, job: (t: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let i = next++; i < items.length; i = next++) out[i] = await job(items[i]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
+  return out;
+}
+
+/** The objects a copy brings and the local file of each, as the tool places them; with their sizes and CRCs. */
+export async function planCopy(req: CopyRequest): Promise<PlannedObject[]> {
+  if (req.bucket !== settings().OSS_BUCKET) throw new Error(`bucket ${req.bucket} is not the configured one`);
+  const oss = await getOssClient();
+  if (!req.recursive) {
+    const meta = await headOf(oss, req.key);
+    const file = req.destIsFolder ? path.join(req.dest, path.posix.basename(req.key)) : req.dest;
+    return [{ key: req.key, file, ...meta }];
+  }
+  const keys: string[] = [];
+  let token: string | undefined;
+  do {
+    const page = await oss.listV2({ prefix: req.key, 'max-keys': '1000', ...(token ? { 'continuation-token': token } : {}) }, {});
+    for (const o of page.objects ?? []) if (!o.name.endsWith('/')) keys.push(o.name);
+    token = page.isTruncated ? page.nextContinuationToken : undefined;
+  } while (token);
+  return mapLimited(keys, 8, async (key) => ({ key, file: path.join(req.dest, key.slice(req.key.length)), ...(await headOf(oss, key)) }));
+}
+
+/** Bytes the copy will still write: a local file of the stored size counts as there (`--update` skips it). */
+export function bytesToFetch(objects: readonly PlannedObject[]): number {
+  let n = 0;
+  for (const o of objects) {
+    let have = -1;
+    try {
+      have = fs.statSync(o.file).size;
+    } catch {
+      // missing
+    }
+    if (have !== o.size) n += o.size;
+  }
+  return n;
+}
+
+/** The objects whose local file does not match the store's CRC-64 (or is missing). Objects without one are passed, with a warning. */
+export async function mismatchedObjects(objects: readonly PlannedObject[]): Promise<{ object: PlannedObject; actual: bigint | null }[]> {
+  const bad: { object: PlannedObject; actual: bigint | null }[] = [];
+  for (const o of objects) {
+    if (o.crc64 === null) {
+      logger.warn(`[ossutil] No CRC-64 declared for ${o.key}; not verified`);
+      continue;
+    }
+    let actual: bigint | null = null;
+    try {
+      const st = await fsp.stat(o.file);
+      actual = await crc64OfFileFast(o.file, st.size);
+    } catch {
+      actual = null;
+    }
+    if (actual !== o.crc64) bad.push({ object: o, actual });
+  }
+  return bad;
+}
+
+export interface TrustedCopyOptions {
+  readonly logTarget?: LogTarget | null;
+  readonly cwd?: string;
+}
+
+type Run = { result: RunResult; stalled: boolean };
+
+/** One run of the tool, stopped when no bytes come for the stall time. */
+async function runWatched(program: string, args: readonly string[], options: TrustedCopyOptions, meter: ProgressMeter): Promise<Run> {
+  const target = options.logTarget ?? null;
+  const stallMs = settings().DOWNLOAD_STALL_MS;
+  let lastActivity = Date.now();
+  let lastBytes = -1;
+  let readsBytes = false;
+  const watched: LogTarget = {
+    send(entry: InstallLogEntry) {
+      target?.send(entry);
+      const p = parseToolProgress(entry.text);
+      if (p) {
+        readsBytes = true;
+        if (p.total !== null) meter.setTotal(p.total);
+        if (p.done > lastBytes) {
+          lastBytes = p.done;
+          lastActivity = Date.now();
+        }
+        meter.update(p.done);
+      } else if (!readsBytes) {
+        // Until the tool's progress lines can be read, any output counts as alive.
+        lastActivity = Date.now();
+      }
+    },
+  };
+  const stop = new AbortController();
+  let stalled = false;
+  const timer = setInterval(() => {
+    if (Date.now() - lastActivity < stallMs) return;
+    stalled = true;
+    clearInterval(timer);
+    stop.abort();
+  }, Math.max(10, Math.min(1000, Math.floor(stallMs / 4))));
+  try {
+    const result = await runCommand(program, args, { logTarget: watched, cwd: options.cwd, signal: stop.signal });
+    return { result, stalled };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const failure = (stderr: string, stdout = ''): RunResult => ({ ok: false, code: -1, stdout, stderr });
+
+/**
+ * Runs the tool's `cp` (`program` with `args`) with the checks above. Answers
+ * the tool's result, or a failure whose `stderr` says which check refused:
+ * a disk too small (both numbers), an object whose CRC-64 did not match twice,
+ * or a download that kept stalling. Never raises.
+ */
+export async function runTrustedCopy(program: string, args: readonly string[], options: TrustedCopyOptions = {}): Promise<RunResult> {
+  const target = options.logTarget ?? null;
+  const cwd = options.cwd ?? process.cwd();
+  const req = parseCopyArgs(args, cwd);
+  let plan: PlannedObject[] | null = null;
+  if (req) {
+    try {
+      plan = await planCopy(req);
+    } catch (e) {
+      // The tool says what is wrong (a missing object, refused credentials) in its own words.
+      logger.warn(`[ossutil] Sizes of ${req.key} not read before the download (${e instanceof Error ? e.message : String(e)}); going on without the disk and CRC-64 checks`);
+    }
+  }
+  const total = plan ? plan.reduce((n, o) => n + o.size, 0) : 0;
+  if (req && plan) {
+    const disk = await checkFreeSpace(req.destIsFolder ? req.dest : path.dirname(req.dest), bytesToFetch(plan), req.key);
+    if (!disk.ok) {
+      logger.error(`[ossutil] Download of ${req.key} refused: ${disk.needed} bytes needed, ${disk.free} free`);
+      return failure(disk.message);
+    }
+  }
+  const meter = new ProgressMeter(target, req?.key ?? '', total);
+  const resumes = settings().DOWNLOAD_STALL_RESUMES;
+  let verify = plan;
+  for (let pass = 1; ; pass++) {
+    let run: Run;
+    for (let stalls = 0; ; ) {
+      run = await runWatched(program, args, options, meter);
+      if (!run.stalled) break;
+      stalls++;
+      const seconds = Math.round(settings().DOWNLOAD_STALL_MS / 1000);
+      logger.warn(`[ossutil] No bytes for ${settings().DOWNLOAD_STALL_MS} ms from ${req?.key ?? args.join(' ')}; stopped (${stalls} of ${resumes})`);
+      if (stalls > resumes) return failure(`下载停滞: ${req?.key ?? ''} 连续 ${stalls} 次 ${seconds} 秒没有收到数据，已停止`, run.result.stdout);
+      emit(target, 'stderr', `[ossutil] 下载已 ${seconds} 秒没有进展，正在从断点继续...`);
+    }
+    const result = run.result;
+    if (!result.ok || !verify) {
+      if (result.ok) meter.finish();
+      return result;
+    }
+    const bad = await mismatchedObjects(verify);
+    if (bad.length === 0) {
+      meter.finish();
+      return result;
+    }
+    for (const { object, actual } of bad) {
+      await fsp.rm(object.file, { force: true });
+      logger.error(`[ossutil] CRC-64 mismatch for ${object.key}: expected ${object.crc64}, got ${actual ?? 'no file'}; file deleted`);
+    }
+    const names = bad.map((b) => b.object.key).join(', ');
+    if (pass >= 2) return failure(`CRC-64 校验失败: ${names} 两次下载均与存储声明的校验值不符，已删除`, result.stdout);
+    emit(target, 'stderr', `[ossutil] CRC-64 校验失败，已删除并重新下载: ${names}`);
+    verify = bad.map((b) => b.object);
+  }
+}
