@@ -63,13 +63,23 @@ export async function writeNewFileAtomic(nameFor: (k: number) => string, data: s
     await handle.sync();
     await handle.close();
     handle = undefined;
+    let linkable = true;
     for (let k = 1; ; k++) {
       const name = nameFor(k);
       try {
-        await fs.link(tmp, name);
+        if (linkable) await fs.link(tmp, name);
+        else await fs.copyFile(tmp, name, fs.constants.COPYFILE_EXCL);
         return name;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') continue;
+        // a volume without hard links: an exclusive copy, as good as it gets there
+        if (linkable && (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS')) {
+          linkable = false;
+          k--;
+          continue;
+        }
+        throw err;
       }
     }
   } finally {

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from '../../src/shell/atomicWrite';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { writeFileAtomic, writeNewFileAtomic } from '../../src/shell/atomicWrite';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-atomic-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -37,5 +38,39 @@ describe('writeFileAtomic', () => {
     const f = path.join(dir, 'no-such-dir', 'x.json');
     await expect(writeFileAtomic(f, 'x')).rejects.toThrow(/ENOENT/);
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('writeNewFileAtomic', () => {
+  const names = (base: string) => (k: number) => path.join(dir, k === 1 ? base : `${base}-${k}`);
+  const tmpLeft = () => fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'));
+
+  it('takes the first free name, never replacing a taken one, owner-only', async () => {
+    fs.writeFileSync(path.join(dir, 'copy.bak'), 'older');
+    const got = await Promise.all(['a', 'b', 'c'].map((t) => writeNewFileAtomic(names('copy.bak'), t)));
+    expect(got.map((f) => path.basename(f)).sort()).toEqual(['copy.bak-2', 'copy.bak-3', 'copy.bak-4']);
+    expect(fs.readFileSync(path.join(dir, 'copy.bak'), 'utf8')).toBe('older');
+    expect(got.map((f) => fs.readFileSync(f, 'utf8')).sort()).toEqual(['a', 'b', 'c']);
+    expect(got.map(mode)).toEqual([0o600, 0o600, 0o600]);
+    expect(tmpLeft()).toEqual([]);
+  });
+
+  it.each(['EPERM', 'ENOTSUP'])('falls back to an exclusive copy where hard links fail with %s', async (code) => {
+    const link = vi.spyOn(fsp, 'link').mockRejectedValue(Object.assign(new Error(code), { code }));
+    try {
+      fs.writeFileSync(path.join(dir, `nolink-${code}`), 'older');
+      const got = await writeNewFileAtomic(names(`nolink-${code}`), 'new');
+      expect(path.basename(got)).toBe(`nolink-${code}-2`);
+      expect(fs.readFileSync(got, 'utf8')).toBe('new');
+      expect(fs.readFileSync(path.join(dir, `nolink-${code}`), 'utf8')).toBe('older');
+      expect(tmpLeft()).toEqual([]);
+    } finally {
+      link.mockRestore();
+    }
+  });
+
+  it('throws without leaving a temporary file when the folder is missing', async () => {
+    await expect(writeNewFileAtomic((k) => path.join(dir, 'gone', `x${k}`), 'x')).rejects.toThrow(/ENOENT/);
+    expect(tmpLeft()).toEqual([]);
   });
 });
