@@ -13,7 +13,7 @@ import { activateWorld, createWorld, type World } from '../../sim/world';
 import { withBrew } from '../../sim/standins/worldBuilders';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { runCommand } from '../../src/exec/runCommand';
-import { installNode } from '../../src/installManager/macos/prerequisites';
+import { ensurePnpmBinInPath, installNode } from '../../src/installManager/macos/prerequisites';
 import { installOpenClaw } from '../../src/installManager/macos/openclawInstall';
 import { uninstallOpenClaw } from '../../src/installManager/macos/uninstall';
 import { checkOpenClaw } from '../../src/installManager/macos/detect';
@@ -77,6 +77,15 @@ describe('OpenClaw through the application against the real corepack and pnpm', 
       error: `The npm mirror ${registry} serves no npm signatures for pnpm, so corepack refuses to install it (No compatible signature found in package metadata).`,
     });
     expect(log.entries.filter((e) => e.type === 'done').map((e) => e.text)).toEqual(['error']);
+
+    // The repair ladder then falls back on npm, whose pnpm replaces corepack's link in Homebrew's bin folder.
+    const world = worlds.at(-1)!;
+    const link = world.sys('/opt/homebrew/bin/pnpm');
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    const ladder = await ensurePnpmBinInPath(log);
+    expect(ladder, log.texts().slice(-15).join('\n')).toMatchObject({ ok: true });
+    expect(log.texts()).toContain('corepack failed or pnpm still not found. Attempting to install pnpm via npm...');
+    expect(fs.realpathSync(link)).toContain(path.join('lib', 'node_modules', 'pnpm'));
   });
 
   it.each([
