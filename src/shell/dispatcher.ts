@@ -155,14 +155,15 @@ export class Dispatcher {
   /** Runs one request; never throws. */
   async dispatch(op: unknown, args: unknown, origin: RequestOrigin = {}): Promise<DispatchOutcome> {
     if (!isOperationName(op)) return { ok: false, error: `Unknown operation: ${quoteName(op)}` };
+    // the contract's own check first, the same on every platform
+    const problem = argumentProblem(op, args);
+    if (problem !== null) return { ok: false, error: problem };
     if (!this.has(op)) {
       return {
         ok: false,
         error: this.platform === 'win32' ? `${op} is not available in the Windows version` : `${op} is not available`,
       };
     }
-    const problem = argumentProblem(op, args);
-    if (problem !== null) return { ok: false, error: problem };
     // The target is taken now, when the request arrives, and kept for its whole run.
     const logTarget = isStreamingOperation(op) ? (origin.logTarget ?? undefined) : undefined;
     const ctx: OperationContext = { logTarget, isDev: this.isDev, resourcesPath: this.resourcesPath };
