@@ -56,17 +56,21 @@ export async function uninstallOpenClaw(logTarget?: Target): Promise<OkResult> {
     const commands = pnpmOpenclawCommands().filter(present);
     if (commands.length > 0) {
       log.say('正在删除 pnpm 二进制残留...');
-      await runSudoCommand(`rm -f ${commands.map(shellQuote).join(' ')}`, 'Remove pnpm openclaw binary');
+      const removed = await runSudoCommand(`rm -f ${commands.map(shellQuote).join(' ')}`, 'Remove pnpm openclaw binary');
+      if (!removed.ok) log.warn(`未能删除 pnpm 二进制残留: ${removed.stderr}`);
     }
 
     log.say('正在删除 OpenClaw 配置目录...');
     if (present(openclawHome())) {
       const removed = await runSudoCommand(`rm -rf ${shellQuote(openclawHome())}`, 'Remove OpenClaw Directory');
       if (removed.ok) log.say('已删除 ~/.openclaw 目录');
+      // the outcome stays a success, but the user learns what is left and why
+      else log.warn(`未能删除 ~/.openclaw 目录: ${removed.stderr}`);
     }
     if (present(launchAgentPath())) {
       const removed = await runSudoCommand(`rm -f ${shellQuote(launchAgentPath())}`, 'Remove LaunchAgent');
       if (removed.ok) log.say('已删除 LaunchAgent');
+      else log.warn(`未能删除 LaunchAgent: ${removed.stderr}`);
     }
 
     log.say('OpenClaw 卸载完成');
