@@ -161,12 +161,18 @@ async function fetchPart(oss: OSS, key: string, part: PartState, file: fs.FileHa
       part.next += buf.length;
       onBytes(buf.length);
     };
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      stall.refresh();
-      if (part.next + heldBytes + chunk.length > range.last + 1) throw new Error('the storage sent more bytes than asked for');
-      held.push(chunk);
-      heldBytes += chunk.length;
-      if (heldBytes >= 256 * 1024) await flush();
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        stall.refresh();
+        if (part.next + heldBytes + chunk.length > range.last + 1) throw new Error('the storage sent more bytes than asked for');
+        held.push(chunk);
+        heldBytes += chunk.length;
+        if (heldBytes >= 256 * 1024) await flush();
+      }
+    } catch (e) {
+      // What came before a stall is good: written, so the resumed read starts after it.
+      if (e instanceof StallError) await flush();
+      throw e;
     }
     await flush();
     const got = part.next - range.first;

@@ -236,7 +236,7 @@ export async function runTrustedCopy(program: string, args: readonly string[], o
       run = await runWatched(program, args, options, meter);
       if (!run.stalled) break;
       stalls++;
-      const seconds = Math.round(settings().DOWNLOAD_STALL_MS / 1000);
+      const seconds = Number((settings().DOWNLOAD_STALL_MS / 1000).toFixed(1));
       logger.warn(`[ossutil] No bytes for ${settings().DOWNLOAD_STALL_MS} ms from ${req?.key ?? args.join(' ')}; stopped (${stalls} of ${resumes})`);
       if (stalls > resumes) return failure(`下载停滞: ${req?.key ?? ''} 连续 ${stalls} 次 ${seconds} 秒没有收到数据，已停止`, run.result.stdout);
       emit(target, 'stderr', `[ossutil] 下载已 ${seconds} 秒没有进展，正在从断点继续...`);
