@@ -72,11 +72,6 @@ export function entryForLog(entry: InstallLogEntry): InstallLogEntry {
   return { type: entry.text === 'success' ? 'stdout' : 'stderr', text: entry.text };
 }
 
-/** A version from a check answer, when one is installed. */
-export function installedVersion(check: { installed: boolean; version?: string | null } | null | undefined): string | null {
-  return check?.installed && check.version ? check.version : null;
-}
-
 /** The backup's outcome notice. */
 export type BackupMessage = { readonly kind: 'success' | 'error'; readonly text: string };
 
