@@ -1,8 +1,11 @@
 /**
  * Ranged parallel download of a 256 MiB object from the simulated store on
  * loopback, beside curl fetching the same object from the same server in the
- * same run. The store runs in its own process, so our peak memory is the
- * downloader's alone. Last line: {"bench":"download","ratio":R,"peakRssMB":M,...}.
+ * same run. Ours includes the free-disk check and the CRC-64 check of the whole
+ * object (curl checks nothing). The store runs in its own process, so our peak
+ * memory is the downloader's alone. Also measured: the CRC-64 table method on
+ * this thread, which is why large objects are hashed on workers.
+ * Last line: {"bench":"download","ratio":R,"peakRssMB":M,...}.
  */
 import { spawn, execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +17,7 @@ import { download_oss_file_multi_part, resetOssClient } from '../src/service/oss
 import { get_kestrune_sts_token } from '../src/service/restClient';
 import type { StsCredentials } from '../src/service/restCalls';
 import { signRequest } from '../sim/service/ossSigning.mjs';
+import { crc64 } from '../src/service/crc64';
 
 const SIZE = 256 * 1024 * 1024;
 const KEY = 'bench/object-256m.bin';
@@ -75,10 +79,21 @@ try {
 }
 
 const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+
 const mbps = (ms: number): number => SIZE / 1024 / 1024 / (ms / 1000);
 const oursRate = mbps(median(oursMs));
 const curlRate = mbps(median(curlMs));
 const peakRssMB = Math.max(peakSampled / 1024 / 1024, process.resourceUsage().maxRSS / 1024);
+
+// The hash alone, on this thread (after the peak is taken): 16 MiB, four times per run.
+const sample = Buffer.alloc(16 * 1024 * 1024, 0x5a);
+const crcMs: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const t0 = performance.now();
+  for (let j = 0; j < 4; j++) crc64(sample);
+  crcMs.push(performance.now() - t0);
+}
+const crcMBps = 64 / (median(crcMs) / 1000);
 console.log(`ours: ${oursMs.map((m) => m.toFixed(0)).join(', ')} ms (median ${oursRate.toFixed(0)} MiB/s)`);
 console.log(`curl: ${curlMs.map((m) => m.toFixed(0)).join(', ')} ms (median ${curlRate.toFixed(0)} MiB/s)`);
 console.log(
@@ -89,6 +104,8 @@ console.log(
     sizeMB: SIZE / 1024 / 1024,
     oursMBps: Number(oursRate.toFixed(1)),
     curlMBps: Number(curlRate.toFixed(1)),
+    crc64MainThreadMBps: Number(crcMBps.toFixed(1)),
+    crc64Verified: true,
     runs: RUNS,
   }),
 );
