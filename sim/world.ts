@@ -277,6 +277,9 @@ export function activateWorld(world: World, facts: Partial<SystemFacts> = SIMULA
   process.env.GIT_CONFIG_GLOBAL = world.homePath('.gitconfig');
   process.env.GIT_CONFIG_NOSYSTEM = '1';
   process.env.TMPDIR = world.sys('/tmp');
+  // No mirror is reachable from the simulated Mac: installations keep the
+  // configured ones unless a test points the candidates at simulated mirrors.
+  process.env.KESTRUNE_MIRROR_CHOICE = 'configured';
   setSystemFacts({ tmpdir: world.sys('/tmp'), ...facts });
   const prompt = new SimAuthorizationPrompt(world);
   setAuthorizationPrompt(prompt);

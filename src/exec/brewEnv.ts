@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../shell/atomicWrite';
 import { homePath } from '../shell/pathLayout';
-import { BREW_MIRRORS } from './mirrors';
+import { brewMirrors } from './mirrors';
 
 /**
  * Where Homebrew looks for the user's file: `$XDG_CONFIG_HOME/homebrew` when
@@ -27,7 +27,7 @@ export function brewEnvPath(env: NodeJS.ProcessEnv = process.env): string {
  * SUDO_ASKPASS= or a *_proxy= name; the other mirror lines are written all the
  * same and ignored by Homebrew.
  */
-export function brewEnvText(mirrors: Readonly<Record<string, string>> = BREW_MIRRORS): string {
+export function brewEnvText(mirrors: Readonly<Record<string, string>> = brewMirrors()): string {
   return Object.entries(mirrors)
     .map(([name, value]) => `${name}=${value}\n`)
     .join('');
@@ -39,4 +39,20 @@ export async function writeBrewEnv(): Promise<string> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   await writeFileAtomic(file, brewEnvText());
   return file;
+}
+
+/** After the mirror choice changed: an existing brew.env is written afresh; none is created. Answers whether it was. */
+export async function followMirrorChoiceInBrewEnv(): Promise<boolean> {
+  const file = brewEnvPath();
+  const wanted = brewEnvText();
+  let held: string;
+  try {
+    held = await fs.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+  if (held === wanted) return false;
+  await writeFileAtomic(file, wanted);
+  return true;
 }

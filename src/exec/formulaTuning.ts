@@ -12,7 +12,7 @@ import { logger } from '../shell/logger';
 import { writeFileAtomic } from '../shell/atomicWrite';
 import { brewRepository } from './brew';
 import { emit, type LogTarget } from './logTarget';
-import { CRATES_MIRROR, GITHUB_HTTPS_PREFIX, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY, UV_PYTHON_INSTALL_MIRROR } from './mirrors';
+import { currentMirrors, githubHttpsPrefix, proxyRewriteKey, type MirrorSet } from './mirrors';
 
 export interface TuneResult {
   readonly ok: boolean;
@@ -22,20 +22,20 @@ export interface TuneResult {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** The build variables set at the start of the install method, in order. */
-export function tuningVariables(): readonly (readonly [string, string])[] {
+/** The build variables set at the start of the install method, in order (the mirrors chosen now). */
+export function tuningVariables(m: MirrorSet = currentMirrors()): readonly (readonly [string, string])[] {
   return [
     ['GIT_CONFIG_COUNT', '3'],
-    ['GIT_CONFIG_KEY_0', PROXY_REWRITE_KEY],
-    ['GIT_CONFIG_VALUE_0', GITHUB_HTTPS_PREFIX],
+    ['GIT_CONFIG_KEY_0', proxyRewriteKey(m)],
+    ['GIT_CONFIG_VALUE_0', githubHttpsPrefix(m)],
     ['GIT_CONFIG_KEY_1', 'http.version'],
     ['GIT_CONFIG_VALUE_1', 'HTTP/1.1'],
     ['GIT_CONFIG_KEY_2', 'http.postBuffer'],
     ['GIT_CONFIG_VALUE_2', '524288000'],
-    ['PIP_INDEX_URL', PIP_MIRROR],
-    ['UV_DEFAULT_INDEX', PIP_MIRROR],
-    ['NPM_CONFIG_REGISTRY', NPM_MIRROR],
-    ['UV_PYTHON_INSTALL_MIRROR', UV_PYTHON_INSTALL_MIRROR],
+    ['PIP_INDEX_URL', m.pip],
+    ['UV_DEFAULT_INDEX', m.pip],
+    ['NPM_CONFIG_REGISTRY', m.npm],
+    ['UV_PYTHON_INSTALL_MIRROR', m.uv],
     // Cargo then fetches through the system's git, which carries the proxy rule.
     ['CARGO_NET_GIT_FETCH_WITH_CLI', 'true'],
     ['CARGO_NET_RETRY', '5'],
@@ -53,15 +53,15 @@ const rubyEscape = (v: string): string =>
 const rubyString = (v: string): string => `"${rubyEscape(v)}"`;
 
 /** The injected lines, each `    ENV["NAME"] = "VALUE"`. */
-export function injectedLines(): string[] {
-  return tuningVariables().map(([name, value]) => `    ENV[${rubyString(name)}] = ${rubyString(value)}`);
+export function injectedLines(m: MirrorSet = currentMirrors()): string[] {
+  return tuningVariables(m).map(([name, value]) => `    ENV[${rubyString(name)}] = ${rubyString(value)}`);
 }
 
 const tomlString = (v: string): string => `"${v.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 
 /** Cargo's configuration sending crates.io to the mirror's index. */
-export function cargoConfigText(): string {
-  return `[source.crates-io]\nreplace-with = "crates-mirror"\n\n[source.crates-mirror]\nregistry = ${tomlString(CRATES_MIRROR)}\n`;
+export function cargoConfigText(m: MirrorSet = currentMirrors()): string {
+  return `[source.crates-io]\nreplace-with = "crates-mirror"\n\n[source.crates-mirror]\nregistry = ${tomlString(m.crates)}\n`;
 }
 
 /**
@@ -69,14 +69,17 @@ export function cargoConfigText(): string {
  * from a configuration file, so one is written into the build's CARGO_HOME
  * (Homebrew sets one; a folder of the build otherwise).
  */
-export function cargoMirrorLines(): string[] {
+export function cargoMirrorLines(m: MirrorSet = currentMirrors()): string[] {
   return [
     '    cargo_home = ENV["CARGO_HOME"].to_s.empty? ? (buildpath/".cargo").to_s : ENV["CARGO_HOME"]',
     '    ENV["CARGO_HOME"] = cargo_home',
     '    mkdir_p cargo_home',
-    `    File.write(File.join(cargo_home, "config.toml"), ${rubyString(cargoConfigText())})`,
+    `    File.write(File.join(cargo_home, "config.toml"), ${rubyString(cargoConfigText(m))})`,
   ];
 }
+
+// The first injected line, whichever proxy it names.
+const TUNED_MARK = /^ {4}ENV\["GIT_CONFIG_KEY_0"\] = "url\./m;
 
 const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -86,17 +89,17 @@ const DEF_INSTALL = /^[ \t]*def[ \t]+install[ \t]*(?:\r?\n|$)/m;
 const SHA256_LINE = /^[ \t]*sha256[ \t]+"[^"\n]*"[ \t]*(?=\r?$)/gm;
 
 /** The formula text with the variables injected, GitHub downloads proxied and checksums emptied. */
-export function tuneFormulaText(text: string): string {
+export function tuneFormulaText(text: string, m: MirrorSet = currentMirrors()): string {
   let out = text;
   const def = DEF_INSTALL.exec(out);
   if (def) {
     const end = def.index + def[0].length;
     const lineEnd = /\n$/.test(def[0]) ? '' : '\n';
-    out = `${out.slice(0, end)}${lineEnd}${[...injectedLines(), ...cargoMirrorLines()].join('\n')}\n${out.slice(end)}`;
+    out = `${out.slice(0, end)}${lineEnd}${[...injectedLines(m), ...cargoMirrorLines(m)].join('\n')}\n${out.slice(end)}`;
   }
   // Only addresses on GitHub itself match, so one already on the proxy is left alone.
-  const address = new RegExp(`\\b(url|head)[ \\t]+"(${escapeRegExp(GITHUB_HTTPS_PREFIX)}[^"]*)"`, 'g');
-  out = out.replace(address, (_m, word: string, url: string) => `${word} "${rubyEscape(HUBPROXY_URL)}/${url}"`);
+  const address = new RegExp(`\\b(url|head)[ \\t]+"(${escapeRegExp(githubHttpsPrefix(m))}[^"]*)"`, 'g');
+  out = out.replace(address, (_m, word: string, url: string) => `${word} "${rubyEscape(m.hubProxy)}/${url}"`);
   // An archive fetched through the proxy may come back re-compressed, with another checksum.
   out = out.replace(SHA256_LINE, '');
   return out;
@@ -107,15 +110,17 @@ export async function tune_brew_formula_file(formulaPath: string, backup = true)
   try {
     if (!fs.existsSync(formulaPath)) return { ok: false, error: 'Formula file not found' };
     const text = await fsp.readFile(formulaPath, 'utf8');
-    // The key stands escaped inside the injected lines.
-    if (text.includes(PROXY_REWRITE_KEY) || text.includes(rubyEscape(PROXY_REWRITE_KEY))) return { ok: true, msg: 'Formula already tuned' };
+    const m = currentMirrors();
+    const key = proxyRewriteKey(m);
+    // The key stands escaped inside the injected lines; a tuning made with another proxy counts too.
+    if (text.includes(key) || text.includes(rubyEscape(key)) || TUNED_MARK.test(text)) return { ok: true, msg: 'Formula already tuned' };
     if (backup) {
       // The backup always holds the file as it was before the first tuning.
       await fsp.copyFile(formulaPath, `${formulaPath}.bak`, fs.constants.COPYFILE_EXCL).catch((err: NodeJS.ErrnoException) => {
         if (err.code !== 'EEXIST') throw err;
       });
     }
-    const tuned = tuneFormulaText(text);
+    const tuned = tuneFormulaText(text, m);
     if (tuned === text) return { ok: false, error: 'Could not find def install in formula' };
     await writeFileAtomic(formulaPath, tuned);
     return { ok: true };

@@ -5,7 +5,7 @@
  */
 import { logger } from '../shell/logger';
 import { emit, type LogTarget } from './logTarget';
-import { GITHUB_ADDRESS_FORMS, PROXY_REWRITE_KEY } from './mirrors';
+import { githubAddressForms, proxyRewriteKey } from './mirrors';
 import { runCommand } from './runCommand';
 
 export interface GitProxyResult {
@@ -22,7 +22,7 @@ const git = (args: string[], logTarget: Target) => runCommand('git', ['config', 
  * http.postBuffer whatever the user had set. A key that is not set makes git
  * exit non-zero; that is ignored.
  */
-export async function unsetGitProxyConfig(logTarget?: Target, rewriteKey: string = PROXY_REWRITE_KEY): Promise<GitProxyResult> {
+export async function unsetGitProxyConfig(logTarget?: Target, rewriteKey: string = proxyRewriteKey()): Promise<GitProxyResult> {
   try {
     await git(['--unset-all', rewriteKey], logTarget);
     await git(['--unset-all', 'http.version'], logTarget);
@@ -44,8 +44,8 @@ export async function unsetGitProxyConfig(logTarget?: Target, rewriteKey: string
  */
 export async function addGitProxyConfig(
   logTarget?: Target,
-  rewriteKey: string = PROXY_REWRITE_KEY,
-  addressForms: readonly string[] = GITHUB_ADDRESS_FORMS,
+  rewriteKey: string = proxyRewriteKey(),
+  addressForms: readonly string[] = githubAddressForms(),
   clearFirst = true,
 ): Promise<GitProxyResult> {
   if (clearFirst) {

@@ -33,6 +33,11 @@ export function mirrorCandidates(s: Settings = settings()): Record<MirrorFamily,
   };
 }
 
+/** An address as shown on the log stream and in log lines: credentials in it replaced. */
+export function shownAddress(address: string): string {
+  return address.replace(/^((?:sparse\+)?[a-z][a-z0-9+.-]*:\/\/)[^/@\s]*@/i, '$1***@');
+}
+
 const withSlash = (u: string): string => (u.endsWith('/') ? u : `${u}/`);
 
 /** The small file each family is measured on: one every mirror of the family serves. */
@@ -168,8 +173,8 @@ export async function chooseMirrors(options: ChooseOptions = {}): Promise<Mirror
       const timings = await Promise.all(list.map(async (base) => ({ base, ms: await timeToFirstByte(probeUrl(family, base), budget, options.fetch) })));
       const chosen = pick(list, timings, []);
       families[family] = { chosen, timings, failed: [] };
-      const shown = timings.map((t) => `${t.base} ${t.ms === null ? 'no answer' : `${Math.round(t.ms)} ms`}`).join(', ');
-      logger.info(`[chooseMirrors] ${family}: ${chosen} (${shown})`);
+      const shown = timings.map((t) => `${shownAddress(t.base)} ${t.ms === null ? 'no answer' : `${Math.round(t.ms)} ms`}`).join(', ');
+      logger.info(`[chooseMirrors] ${family}: ${shownAddress(chosen)} (${shown})`);
     }),
   );
   const choice: MirrorChoiceFile = { measuredAt: new Date(now()).toISOString(), families };
@@ -177,9 +182,49 @@ export async function chooseMirrors(options: ChooseOptions = {}): Promise<Mirror
   return choice;
 }
 
-/** The mirror of a family in use now: the choice when one was made, else the configured one. */
+/** Whether installations measure the candidates and fall back on a failure ("fastest"), or keep the configured mirrors. */
+export function mirrorChoiceEnabled(s: Settings = settings()): boolean {
+  return s.MIRROR_CHOICE.trim().toLowerCase() !== 'configured';
+}
+
+/**
+ * The mirror of a family in use now: the choice when one was made and the
+ * settings still list it, else the configured one.
+ */
 export function chosenMirror(family: MirrorFamily): string {
-  return current?.families[family]?.chosen ?? mirrorCandidates()[family][0]!;
+  const list = mirrorCandidates()[family];
+  const chosen = current?.families[family]?.chosen;
+  return chosen !== undefined && list.includes(chosen) ? chosen : list[0]!;
+}
+
+/** The addresses whose 404 or 5xx counts as a mirror failure: the mirror hosts of the settings and every candidate. */
+export function failureMirrorHosts(s: Settings = settings()): string[] {
+  const candidates = mirrorCandidates(s);
+  const all = [s.BREW_MIRROR_HOST, s.TENCENT_MIRROR_HOST, s.HUAWEI_MIRROR_HOST, ...MIRROR_FAMILIES.flatMap((f) => candidates[f])];
+  return [...new Set(all.map((a) => a.replace(/^sparse\+/, '')))];
+}
+
+const addressOf = (base: string): string => base.replace(/^sparse\+/, '');
+
+/**
+ * The candidate an address in `line` belongs to: the longest candidate address
+ * the line's address starts with (npm and PyPI often share a host), or null.
+ */
+export function mirrorOfLine(line: string): { family: MirrorFamily; base: string } | null {
+  const candidates = mirrorCandidates();
+  let best: { family: MirrorFamily; base: string; length: number } | null = null;
+  for (const m of line.matchAll(/https?:\/\/[^\s'"<>]+/g)) {
+    for (const family of MIRROR_FAMILIES) {
+      for (const base of candidates[family]) {
+        const prefix = addressOf(base);
+        // A base without its slash must end at a path boundary ("…/npm" is no prefix of "…/npmx").
+        const bounded = prefix.endsWith('/') ? prefix : `${prefix}/`;
+        if (!(m[0].startsWith(bounded) || m[0] === prefix)) continue;
+        if (best === null || prefix.length > best.length) best = { family, base, length: prefix.length };
+      }
+    }
+  }
+  return best === null ? null : { family: best.family, base: best.base };
 }
 
 /**
@@ -196,7 +241,7 @@ export async function fallBackFrom(family: MirrorFamily, failedBase: string): Pr
     return null;
   }
   const chosen = pick(list, was.timings, failed);
-  logger.info(`[chooseMirrors] ${family}: ${failedBase} failed, using ${chosen}`);
+  logger.info(`[chooseMirrors] ${family}: ${shownAddress(failedBase)} failed, using ${shownAddress(chosen)}`);
   await saveChoice({ measuredAt: current?.measuredAt ?? new Date().toISOString(), families: { ...(current?.families ?? {}), [family]: { ...was, chosen, failed } } });
   return chosen;
 }

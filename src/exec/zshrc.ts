@@ -12,14 +12,15 @@ import fs from 'node:fs/promises';
 import { writeFileAtomic } from '../shell/atomicWrite';
 import { logger } from '../shell/logger';
 import { homePath } from '../shell/pathLayout';
-import { BREW_MIRRORS, NPM_MIRROR, PIP_MIRROR } from './mirrors';
+import { brewMirrors, currentMirrors } from './mirrors';
 
 /** Comment line that heads the appended mirror block. */
 export const MIRROR_BLOCK_COMMENT = '# Homebrew and PyPI Mirrors';
 
 /** The variables kept in the profile, in their order: the Homebrew set, then the index mirrors. */
 export function zshrcMirrorVariables(): readonly (readonly [string, string])[] {
-  return [...Object.entries(BREW_MIRRORS), ['PIP_INDEX_URL', PIP_MIRROR], ['UV_DEFAULT_INDEX', PIP_MIRROR], ['NPM_CONFIG_REGISTRY', NPM_MIRROR]];
+  const m = currentMirrors();
+  return [...Object.entries(brewMirrors(m)), ['PIP_INDEX_URL', m.pip], ['UV_DEFAULT_INDEX', m.pip], ['NPM_CONFIG_REGISTRY', m.npm]];
 }
 
 export function zshrcPath(): string {
@@ -122,4 +123,27 @@ export async function updateZshrcWithMirrors(): Promise<void> {
   } finally {
     for (const [name, value] of vars) process.env[name] = value;
   }
+}
+
+/**
+ * After the mirror choice changed: the mirror lines the profile already has
+ * follow it, and this process's values too. Nothing is appended (a profile
+ * without the block gets it from the Homebrew installation). Answers whether
+ * the file was rewritten; throws when it cannot be read or written.
+ */
+export async function followMirrorChoiceInZshrc(): Promise<boolean> {
+  const vars = zshrcMirrorVariables();
+  for (const [name, value] of vars) process.env[name] = value;
+  let original: string;
+  try {
+    original = (await fs.readFile(zshrcPath())).toString('latin1');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+  const edit = replaceExportLines(original, vars);
+  if (edit.replaced.length === 0) return false;
+  await writeZshrc(edit.text);
+  logger.info(`Updated .zshrc with the chosen mirrors: ${edit.replaced.join(', ')}`);
+  return true;
 }

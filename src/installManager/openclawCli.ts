@@ -3,13 +3,29 @@
  * functions over `runCommand`. Command lines are logged with the gateway token
  * masked; the token is registered as a secret before anything runs.
  */
+import fs from 'node:fs/promises';
 import type { LogTarget } from '../exec/logTarget';
 import { runCommand, type EnvValues, type RunResult } from '../exec/runCommand';
 import { logger } from '../shell/logger';
+import { homePath } from '../shell/pathLayout';
 import { redactCommandLine, registerSecret } from '../shell/redact';
 
 /** The gateway's TCP port, given at onboarding and probed by detection. */
 export const GATEWAY_PORT = 18886;
+
+/**
+ * The port openclaw.json gives the gateway (`gateway.port`, which moving the
+ * gateway off a taken port changes), else GATEWAY_PORT.
+ */
+export async function configuredGatewayPort(): Promise<number> {
+  try {
+    const doc = JSON.parse(await fs.readFile(homePath('.openclaw', 'openclaw.json'), 'utf8')) as { gateway?: { port?: unknown } } | null;
+    const port = doc?.gateway?.port;
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : GATEWAY_PORT;
+  } catch {
+    return GATEWAY_PORT;
+  }
+}
 
 export interface OpenClawRunOptions {
   /** Live output goes here; none keeps the run silent. */

@@ -11,6 +11,7 @@ import { serviceHandlers } from '../service/handlers';
 import { openClawConfigHandlers } from '../openclawConfig/handlers';
 import { detectionHandlers } from '../installManager/macos/detectionHandlers';
 import { macInstallHandlers } from '../installManager/macos/installHandlers';
+import { fixHandlers } from '../installManager/fixes';
 import { windowsInstallHandlers } from '../installManager/windows/windowsHandlers';
 import { macOmlxHandlers, windowsOmlxHandlers } from '../modelManager/handlers';
 
@@ -21,6 +22,7 @@ export function macHandlers(): Partial<Handlers> {
     ...openClawConfigHandlers(),
     ...detectionHandlers(),
     ...macInstallHandlers(),
+    ...fixHandlers(),
     ...macOmlxHandlers(),
   };
 }

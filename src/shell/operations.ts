@@ -170,6 +170,35 @@ export interface ExplainedFailure {
   readonly line: string;
 }
 
+/** A folder the disk fix names, with what it holds; nothing is removed without the user. */
+export interface RemovableFolder {
+  /** "homebrewCache", "pnpmStore" or "ossutilCheckpoints". */
+  readonly what: string;
+  readonly path: string;
+  readonly bytes: number;
+}
+
+/** Free space of the home volume, for the disk fix's screen. */
+export interface DiskSpaceReport {
+  readonly path: string;
+  readonly freeBytes: number;
+  readonly totalBytes: number;
+  readonly removable: readonly RemovableFolder[];
+}
+
+/** What a fix of a known failure did. */
+export interface FixResult extends OkResult {
+  readonly fix: string;
+  /** True when the failed step should now run again. */
+  readonly retry: boolean;
+  /** showDiskSpace: the free space and what could be removed. */
+  readonly diskSpace?: DiskSpaceReport;
+  /** moveGatewayPort: who held the port (null: not found), and the gateway's new port. */
+  readonly gateway?: { readonly holder: { readonly command: string; readonly pid: number } | null; readonly from: number; readonly port: number | null };
+  /** nextMirror: the family whose mirror failed, and the mirror now used instead. */
+  readonly mirror?: { readonly family: string; readonly from: string; readonly to: string };
+}
+
 /**
  * Every request operation: arguments as a tuple, reply as the resolved value.
  * `getPlatform` and `onInstallLog` are not requests and live on `KestruneApi` only.
@@ -219,6 +248,8 @@ export interface Operations {
   createDiagnosticsBundle: { args: [targetPath: string]; reply: BackupResult };
   /** Recognises a known failure in a failed step's output lines. */
   explainFailure: { args: [lines: string[]]; reply: ExplainedFailure | null };
+  /** Runs the fix `explainFailure` named, given the failed step's output lines; streams its output. */
+  runFix: { args: [fix: string, lines: string[]]; reply: FixResult };
 }
 
 export type OperationName = keyof Operations;
@@ -240,6 +271,7 @@ export const STREAMING_OPERATIONS = [
   'installOmlx',
   'updateOmlx',
   'downloadOmlxModel',
+  'runFix',
 ] as const satisfies readonly OperationName[];
 
 /** Every request operation's name, checked against the contract in both directions. */
@@ -253,6 +285,7 @@ export const OPERATION_NAMES = [
   'doctorOpenClaw', 'selectFolder', 'backupWorkspace', 'autoLogin', 'checkLogin', 'checkOmlx',
   'checkOmlxService', 'installOmlx', 'updateOmlx', 'getLatestOmlxVersion', 'startOmlxService',
   'stopOmlxService', 'downloadOmlxModel', 'createDiagnosticsBundle', 'explainFailure',
+  'runFix',
 ] as const satisfies readonly OperationName[];
 
 // Compile-time check that OPERATION_NAMES lists every operation.
@@ -311,6 +344,7 @@ export const OPERATION_ARGS = {
   downloadOmlxModel: ['string', 'string'],
   createDiagnosticsBundle: ['string'],
   explainFailure: ['strings'],
+  runFix: ['string', 'strings'],
 } as const satisfies { readonly [K in OperationName]: readonly ArgKind[] };
 
 type ArgType<A> = A extends 'string'

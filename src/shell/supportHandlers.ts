@@ -7,11 +7,11 @@ import { defaultConfigFiles, writeDiagnosticsBundle } from './diagnostics';
 import { recogniseFailure } from '../installManager/knownFailures';
 import { checkBrew, checkGit, checkNode, checkOpenClaw, checkPython } from '../installManager/macos/detect';
 import { zshrcMirrorVariables } from '../exec/zshrc';
+import { failureMirrorHosts } from '../exec/mirrorChoice';
 
-/** The addresses whose 404 or 5xx counts as a mirror failure. */
+/** The addresses whose 404 or 5xx counts as a mirror failure: every candidate of every mirror family too. */
 export function mirrorHosts(): string[] {
-  const s = settings();
-  return [s.BREW_MIRROR_HOST, s.TENCENT_MIRROR_HOST, s.HUAWEI_MIRROR_HOST, s.PIP_MIRROR, s.NPM_MIRROR, s.UV_PYTHON_INSTALL_MIRROR, s.HUBPROXY_URL];
+  return failureMirrorHosts(settings());
 }
 
 /** Only the end of a long log is looked at; that is where a step says why it failed. */

@@ -275,18 +275,16 @@ describe('settings with characters the formula syntax gives meaning to', () => {
 
 describe('a proxy setting with characters the formula syntax gives meaning to', () => {
   const ODD_PROXY = 'https://proxy.test/#{system("id")}"x';
-  const load = async () => {
-    vi.resetModules();
+  // The proxy is read when the formula is tuned.
+  beforeEach(() => {
     process.env.KESTRUNE_HUBPROXY_URL = ODD_PROXY;
-    try {
-      return await import('../../src/exec/formulaTuning');
-    } finally {
-      delete process.env.KESTRUNE_HUBPROXY_URL;
-    }
-  };
+  });
+  afterEach(() => {
+    delete process.env.KESTRUNE_HUBPROXY_URL;
+  });
 
   it('stays plain text in the rewritten addresses, and a second tuning finds the escaped marker', async () => {
-    const fresh = await load();
+    const fresh = await import('../../src/exec/formulaTuning');
     const file = put('omlx.rb', FORMULA);
     expect(await fresh.tune_brew_formula_file(file)).toEqual({ ok: true });
     const once = read(file);

@@ -6,6 +6,9 @@
 //     build scripts (approve-builds);
 //   - `onboard --non-interactive` without `--accept-risk` exits 1 with
 //     "Non-interactive setup requires explicit risk acknowledgement.";
+//   - `config set gateway.port N` prints "Updated gateway.port. Restart the gateway to apply.";
+//   - `gateway restart` fails as 2026.9.6 prints it when a program other than a
+//     node process (the gateway's runtime) listens on the gateway's port;
 //   - a successful onboarding prints "Workspace OK: …", "Sessions OK: …" and "Updated
 //     config: …" (no dashboard address), writes `meta` {migrations {modelPolicyAllowlist,
 //     utilityModelSeparation}, lastTouchedVersion} (no lastTouchedAt), `gateway` {mode,
@@ -164,9 +167,25 @@ async function doctor(ctx) {
   return { stdout: '✔ 所有检查均已通过 (all checks passed)\n' };
 }
 
+/** The gateway's start on a port another program listens on, as 2026.9.6 reports it. */
+function portTaken(port) {
+  const at = () => new Date().toISOString().replace('Z', '+00:00');
+  return {
+    code: 1,
+    stderr:
+      `${at()} Gateway failed to start: another gateway instance is already listening on ws://127.0.0.1:${port} | listen EADDRINUSE: address already in use 127.0.0.1:${port} | EADDRINUSE\n` +
+      'If the gateway is supervised, stop it with: openclaw gateway stop\n' +
+      `${at()} Port ${port} is already in use.\n` +
+      `${at()} - Another process is listening on this port.\n`,
+  };
+}
+
 async function gateway(ctx, verb) {
   if (verb !== 'restart') return null;
-  if (!readConfig(ctx).gateway) return { code: 1, stderr: 'Gateway is not configured. Run `openclaw onboard` first.\n' };
+  const cfg = readConfig(ctx);
+  if (!cfg.gateway) return { code: 1, stderr: 'Gateway is not configured. Run `openclaw onboard` first.\n' };
+  const wanted = cfg.gateway.port ?? 18886;
+  if ((ctx.state.ports ?? []).some((p) => p.port === wanted && p.command !== 'node')) return portTaken(wanted);
   const port = await setRunning(ctx, true);
   return { stdout: `Restarted gateway on ws://127.0.0.1:${port}\n` };
 }
@@ -199,6 +218,16 @@ async function daemon(ctx, verb, rest) {
   }
 }
 
+async function config(ctx, verb, rest) {
+  if (verb !== 'set' || rest[0] !== 'gateway.port') return null;
+  const port = Number(rest[1]);
+  if (rest.length !== 2 || !Number.isInteger(port) || port < 1 || port > 65535) return { code: 1, stderr: `Error: invalid gateway.port: ${rest[1]}\n` };
+  const cfg = readConfig(ctx);
+  cfg.gateway = { ...(cfg.gateway ?? {}), port };
+  writeConfig(ctx, cfg);
+  return { stdout: 'Updated gateway.port. Restart the gateway to apply.\n' };
+}
+
 async function uninstall(ctx, args) {
   if (!args.includes('--yes') && args.includes('--non-interactive')) return { code: 1, stderr: 'Refusing to uninstall without --yes in non-interactive mode.\n' };
   const lines = [];
@@ -223,6 +252,7 @@ export default async function openclawInstall(ctx) {
   if (refused) return refused;
   const [cmd, verb, ...rest] = ctx.args;
   const setUp = ['onboard', 'doctor', 'gateway', 'daemon', 'uninstall'];
+  if (cmd === 'config' && verb === 'set') return config(ctx, verb, rest);
   if (!setUp.includes(cmd)) return null;
   switch (cmd) {
     case 'onboard':

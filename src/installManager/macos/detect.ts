@@ -11,7 +11,7 @@ import { logger } from '../../shell/logger';
 import type { CheckResult, OkResult } from '../../shell/operations';
 import { homePath, sysPath } from '../../shell/pathLayout';
 import { settings } from '../../shell/settings';
-import { GATEWAY_PORT, npmViewOpenClawVersion, openClawDashboard, openClawVersion } from '../openclawCli';
+import { configuredGatewayPort, npmViewOpenClawVersion, openClawDashboard, openClawVersion } from '../openclawCli';
 
 const faultText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -162,10 +162,10 @@ export function isListening(lsofOutput: string): boolean {
   return lsofOutput.includes('LISTEN');
 }
 
-/** True when something listens on OpenClaw's gateway port. */
+/** True when something listens on OpenClaw's gateway port (the one its configuration names). */
 export async function checkOpenClawStatus(): Promise<boolean> {
   try {
-    const r = await runCommand('lsof', ['-i', `:${GATEWAY_PORT}`]);
+    const r = await runCommand('lsof', ['-i', `:${await configuredGatewayPort()}`]);
     return r.ok && isListening(r.stdout);
   } catch {
     return false;

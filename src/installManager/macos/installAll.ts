@@ -12,6 +12,7 @@ import { systemFacts } from '../../shell/systemFacts';
 import { checkBrew, checkGit, checkNode, checkOpenClaw, checkPython } from './detect';
 import { faultMessage, installLog, type Target } from './installLog';
 import { chooseNodeFormula, nodeBelowRange } from './nodeFormula';
+import { withMirrorFallback } from '../mirrorFallback';
 import { installOpenClaw } from './openclawInstall';
 import { checkPkgSignature } from './pkgSignature';
 import { cltPackage, installerLine, installNode, installPython } from './prerequisites';
@@ -96,7 +97,7 @@ export async function installAll(logTarget?: Target, isForceAll = false): Promis
 
     if (due.node) {
       log.say('\n[4/6] Installing Node.js via Homebrew...-----------------');
-      const r = await installNode(logTarget, nodeChoice);
+      const r = await withMirrorFallback(logTarget, (t) => installNode(t, nodeChoice));
       if (!r.ok) log.warn('Warning: Node.js installation reported failure.');
     } else {
       log.say('\n[4/6] Node.js already installed. Skipping.');
@@ -104,7 +105,7 @@ export async function installAll(logTarget?: Target, isForceAll = false): Promis
 
     if (due.python) {
       log.say('\n[5/6] Installing Python via Homebrew...-----------------');
-      const r = await installPython(logTarget);
+      const r = await withMirrorFallback(logTarget, (t) => installPython(t));
       if (!r.ok) log.warn('Warning: Python installation reported failure.');
     } else {
       log.say('\n[5/6] Python already installed. Skipping.');
@@ -112,7 +113,7 @@ export async function installAll(logTarget?: Target, isForceAll = false): Promis
 
     if (due.openclaw) {
       log.say('\n[6/6] Installing OpenClaw via pnpm...-------------------');
-      const r = await installOpenClaw(logTarget);
+      const r = await withMirrorFallback(logTarget, (t) => installOpenClaw(t));
       if (!r.ok) log.warn('Warning: OpenClaw installation reported failure.');
     } else {
       log.say('\n[6/6] OpenClaw already installed. Skipping.');

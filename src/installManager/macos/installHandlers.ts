@@ -4,6 +4,7 @@
  */
 import type { LogTarget } from '../../exec/logTarget';
 import type { HandlerSet, OperationContext } from '../../shell/operations';
+import { runInstallation } from '../mirrorFallback';
 import { installAll } from './installAll';
 import { doctorOpenClaw, installOpenClaw, upgradeOpenClaw } from './openclawInstall';
 import { installBrew, installGit, installNode, installPython } from './prerequisites';
@@ -26,14 +27,16 @@ const target = (ctx: OperationContext): LogTarget | undefined => ctx.logTarget a
 /** The installers' handlers for the macOS handler table. */
 export function macInstallHandlers(): HandlerSet<InstallOperation> {
   return {
-    installBrew: (ctx) => installBrew(target(ctx)),
-    installGit: (ctx) => installGit(target(ctx)),
-    installPython: (ctx) => installPython(target(ctx)),
-    installNode: (ctx) => installNode(target(ctx)),
+    // Each installation makes the mirror choice first and runs once more on the next mirror after a mirror failure.
+    installBrew: (ctx) => runInstallation(target(ctx), (t) => installBrew(t)),
+    installGit: (ctx) => runInstallation(target(ctx), (t) => installGit(t)),
+    installPython: (ctx) => runInstallation(target(ctx), (t) => installPython(t)),
+    installNode: (ctx) => runInstallation(target(ctx), (t) => installNode(t)),
     // The development flag and resource location only matter to the Windows script.
-    installOpenClaw: (ctx) => installOpenClaw(target(ctx)),
-    installAll: (ctx, isForceAll) => installAll(target(ctx), isForceAll === true),
-    upgradeOpenClaw: (ctx) => upgradeOpenClaw(target(ctx)),
+    installOpenClaw: (ctx) => runInstallation(target(ctx), (t) => installOpenClaw(t)),
+    // installAll retries its own stages; the whole is not run twice.
+    installAll: (ctx, isForceAll) => runInstallation(target(ctx), (t) => installAll(t, isForceAll === true), { retry: false }),
+    upgradeOpenClaw: (ctx) => runInstallation(target(ctx), (t) => upgradeOpenClaw(t)),
     uninstallOpenClaw: (ctx) => uninstallOpenClaw(target(ctx)),
     doctorOpenClaw: (ctx) => doctorOpenClaw(target(ctx)),
     backupWorkspace: (ctx, targetPath) => backupWorkspace(target(ctx), targetPath),

@@ -6,6 +6,7 @@
  */
 import semver from 'semver';
 import { logger } from '../../shell/logger';
+import { currentMirrors } from '../../exec/mirrors';
 import { settings } from '../../shell/settings';
 
 export interface NodeChoice {
@@ -51,7 +52,7 @@ type FetchLike = (url: string, init: { signal: AbortSignal; headers: Record<stri
  * (a fresh Mac has no npm yet). Null when the mirror cannot be reached or declares none.
  */
 export async function fetchOpenClawNodeRange(fetchImpl: FetchLike = fetch as unknown as FetchLike): Promise<string | null> {
-  const base = settings().NPM_MIRROR;
+  const base = currentMirrors().npm;
   const url = `${base.endsWith('/') ? base : `${base}/`}openclaw/latest`;
   try {
     const res = await fetchImpl(url, { signal: AbortSignal.timeout(REGISTRY_TIMEOUT_MS), headers: { accept: 'application/json' } });

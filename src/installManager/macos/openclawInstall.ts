@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import { acquireGitProxy, type GitProxyLease } from '../../exec/gitProxy';
-import { GITHUB_HOST } from '../../exec/mirrors';
+import { currentMirrors, GITHUB_HOST } from '../../exec/mirrors';
 import { runCommand } from '../../exec/runCommand';
 import { exportLine, readZshrc, replaceExportLines, writeZshrc } from '../../exec/zshrc';
 import { writeFileAtomic } from '../../shell/atomicWrite';
@@ -14,7 +14,6 @@ import { logger } from '../../shell/logger';
 import type { DoctorResult, InstallResult, UpgradeResult } from '../../shell/operations';
 import { homeDir, homePath } from '../../shell/pathLayout';
 import { registerSecret } from '../../shell/redact';
-import { settings } from '../../shell/settings';
 import { doctorOpenClaw as runDoctor, onboardOpenClaw, openClawDaemon, restartGateway } from '../openclawCli';
 import { checkOpenClaw } from './detect';
 import { faultMessage, installLog, type Target } from './installLog';
@@ -94,7 +93,7 @@ export async function installOpenClaw(logTarget?: Target): Promise<InstallResult
       return { ok: false, error: pnpmReady.error };
     }
 
-    const mirror = settings().NPM_MIRROR;
+    const mirror = currentMirrors().npm;
     log.say('Setting npm registry to Tencent mirror...');
     await runCommand('npm', ['config', 'set', 'registry', mirror], { logTarget, cwd: homeDir() });
     log.say('Setting pnpm config unsafe-perm true...');
@@ -180,7 +179,7 @@ export async function upgradeOpenClaw(logTarget?: Target, waits: UpgradeWaits = 
       return { ok: false, error: pnpmReady.error };
     }
     log.say('Setting npm registry to Tencent mirror...');
-    await runCommand('npm', ['config', 'set', 'registry', settings().NPM_MIRROR], { logTarget, cwd: homeDir() });
+    await runCommand('npm', ['config', 'set', 'registry', currentMirrors().npm], { logTarget, cwd: homeDir() });
     log.say('Setting pnpm config unsafe-perm true...');
     await pnpmConfigSet('unsafe-perm', 'true', logTarget);
     const added = await pnpmAddGlobal(PACKAGE_SPEC, logTarget);

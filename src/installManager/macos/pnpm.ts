@@ -4,6 +4,7 @@
  */
 import semver from 'semver';
 import { runCommand, type EnvValues, type RunResult } from '../../exec/runCommand';
+import { currentMirrors } from '../../exec/mirrors';
 import { homeDir } from '../../shell/pathLayout';
 import { settings } from '../../shell/settings';
 import type { Target } from './installLog';
@@ -16,7 +17,7 @@ import type { Target } from './installLog';
  * without its trailing slash.
  */
 export function corepackEnv(): Record<string, string> {
-  return { COREPACK_NPM_REGISTRY: settings().NPM_MIRROR.replace(/\/+$/, ''), COREPACK_ENABLE_DOWNLOAD_PROMPT: '0' };
+  return { COREPACK_NPM_REGISTRY: currentMirrors().npm.replace(/\/+$/, ''), COREPACK_ENABLE_DOWNLOAD_PROMPT: '0' };
 }
 
 /** What a failed run said: pnpm 10 writes its errors on stdout, pnpm 12 and the launcher on stderr. */
@@ -32,7 +33,7 @@ const NO_SIGNATURE = 'No compatible signature found in package metadata';
  */
 export function corepackMessage(output: string): string {
   if (output.includes(NO_SIGNATURE)) {
-    return `The npm mirror ${settings().NPM_MIRROR} serves no npm signatures for pnpm, so corepack refuses to install it (${NO_SIGNATURE}).`;
+    return `The npm mirror ${currentMirrors().npm} serves no npm signatures for pnpm, so corepack refuses to install it (${NO_SIGNATURE}).`;
   }
   const lines = output
     .split(/\r?\n/)
@@ -104,7 +105,7 @@ export async function approveGlobalBuilds(logTarget?: Target): Promise<void> {
 
 /** `pnpm add -g <spec> --registry <mirror>` with install scripts allowed. */
 export function pnpmAddGlobal(spec: string, logTarget?: Target): Promise<RunResult> {
-  return pnpm(['add', '-g', spec, '--registry', settings().NPM_MIRROR, '--config.ignore-scripts=false'], { logTarget });
+  return pnpm(['add', '-g', spec, '--registry', currentMirrors().npm, '--config.ignore-scripts=false'], { logTarget });
 }
 
 /** `pnpm config set <key> <value>`. */

@@ -10,6 +10,7 @@ import { brewInstall, brewLinkForce, brewUpdate } from '../../exec/brew';
 import { writeBrewEnv } from '../../exec/brewEnv';
 import { waitForBrewLock } from '../../exec/brewLock';
 import { acquireGitProxy, clearUnheldGitProxy, type GitProxyLease } from '../../exec/gitProxy';
+import { currentMirrors } from '../../exec/mirrors';
 import { runCommand, runSudoCommand, shellQuote } from '../../exec/runCommand';
 import { readZshrc, replaceExportLines, writeZshrc, exportLine, updateZshrcWithMirrors } from '../../exec/zshrc';
 import { download_by_oss_util } from '../../service/ossutil';
@@ -142,7 +143,7 @@ export async function installNode(logTarget?: Target, choice?: NodeChoice): Prom
   try {
     const node = choice ?? (await chooseNodeFormula());
     const label = nodeLabel(node);
-    const mirror = settings().NPM_MIRROR;
+    const mirror = currentMirrors().npm;
     log.say(`Installing Node.js ${label} via Homebrew...`);
     const installed = await brewInstall(node.formula, [], { logTarget });
     if (!installed.ok) {
@@ -195,7 +196,7 @@ export async function installNode(logTarget?: Target, choice?: NodeChoice): Prom
  * file was rewritten.
  */
 export async function updateZshrcWithUvMirrors(): Promise<boolean> {
-  const s = settings();
+  const s = chosenIndexMirrors();
   const original = await readZshrc();
   const edit = replaceExportLines(original, [
     ['UV_DEFAULT_INDEX', s.PIP_MIRROR],
@@ -211,6 +212,12 @@ export async function updateZshrcWithUvMirrors(): Promise<boolean> {
   return true;
 }
 
+/** The PyPI and Python-build mirrors chosen now, named as the settings name them. */
+function chosenIndexMirrors(): { PIP_MIRROR: string; UV_PYTHON_INSTALL_MIRROR: string } {
+  const m = currentMirrors();
+  return { PIP_MIRROR: m.pip, UV_PYTHON_INSTALL_MIRROR: m.uv };
+}
+
 /** Installs Python 3 through Homebrew, points pip at the mirror and adds uv with its mirror settings. */
 export async function installPython(logTarget?: Target): Promise<OkResult> {
   const log = installLog(logTarget);
@@ -224,7 +231,7 @@ export async function installPython(logTarget?: Target): Promise<OkResult> {
       log.done(false);
       return { ok: false };
     }
-    const s = settings();
+    const s = chosenIndexMirrors();
     log.say('Python 3 installed successfully.');
     log.say('Setting pip index to Tencent mirror...');
     await runCommand('python3', ['-m', 'pip', 'config', 'set', 'global.index-url', s.PIP_MIRROR], { logTarget });
@@ -300,7 +307,7 @@ export async function ensurePnpmBinInPath(logTarget?: Target): Promise<EnsurePnp
       log.say('corepack failed or pnpm still not found. Attempting to install pnpm via npm...');
       // --force: corepack's pnpm link is in the way otherwise (npm's EEXIST), and
       // it is the pnpm that just failed.
-      await runCommand('npm', ['install', '-g', 'pnpm', '--force', '--registry', settings().NPM_MIRROR], { logTarget, cwd: homeDir() });
+      await runCommand('npm', ['install', '-g', 'pnpm', '--force', '--registry', currentMirrors().npm], { logTarget, cwd: homeDir() });
       bin = await pnpmBinGlobal({ logTarget });
       if (!answered(bin)) {
         const said = errorOutput(bin);
