@@ -67,7 +67,6 @@ export class Crc64Pool {
         else job.resolve(crc64FromState(m.lo!, m.hi!));
       });
       w.on('error', (e) => this.fail(e));
-      w.unref();
       this.workers.push(w);
       this.busy.push(0);
     }
