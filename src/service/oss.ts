@@ -133,8 +133,8 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 /**
  * Fetches the rest of one part (from `part.next`) and writes it at its offset;
- * fails on a short body, after the part
- * time-out, or with a StallError when no bytes come for the stall time.
+ * fails on a short body, after the part time-out, or with a StallError when
+ * no bytes come for the stall time.
  */
 async function fetchPart(oss: OSS, key: string, part: PartState, file: fs.FileHandle, onBytes: (n: number) => void): Promise<void> {
   const { range } = part;
@@ -251,13 +251,13 @@ async function fetchWhole(
       meter.update(written);
     };
     const stallResumes = settings().DOWNLOAD_STALL_RESUMES;
-    const runPart = async (part: PartState): Promise<void> => {
+    const runPart = async (part: PartState, index: number): Promise<void> => {
       const { range } = part;
       // A stalled part resumes from the bytes it has; a failed one is fetched again whole.
       for (let left = PART_RETRIES, stalls = 0, stalledAt = -1; ; ) {
         try {
           await fetchPart(oss, ossPath, part, file, onBytes);
-          if (pool) hashes[parts.indexOf(part)] = pool.hashRange(localPath, range.first, range.last);
+          if (pool) hashes[index] = pool.hashRange(localPath, range.first, range.last);
           done += range.last - range.first + 1;
           progress(done / size);
           return;
@@ -282,7 +282,7 @@ async function fetchWhole(
     };
     try {
       for (let i = 0; i < parts.length; i += parallel) {
-        const outcomes = await Promise.allSettled(parts.slice(i, i + parallel).map(runPart));
+        const outcomes = await Promise.allSettled(parts.slice(i, i + parallel).map((p, j) => runPart(p, i + j)));
         const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
         if (failed) throw failed.reason;
       }

@@ -207,6 +207,16 @@ const failure = (stderr: string, stdout = ''): RunResult => ({ ok: false, code: 
  * or a download that kept stalling. Never raises.
  */
 export async function runTrustedCopy(program: string, args: readonly string[], options: TrustedCopyOptions = {}): Promise<RunResult> {
+  try {
+    return await trustedCopy(program, args, options);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    logger.error('[ossutil] Download failed: ' + message);
+    return failure(message);
+  }
+}
+
+async function trustedCopy(program: string, args: readonly string[], options: TrustedCopyOptions): Promise<RunResult> {
   const target = options.logTarget ?? null;
   const cwd = options.cwd ?? process.cwd();
   const req = parseCopyArgs(args, cwd);
