@@ -10,12 +10,10 @@ import { writeFileAtomic } from '../shell/atomicWrite';
 import { logger } from '../shell/logger';
 import { openClawConfigPath, readOpenClawConfigBytes, withOpenClawConfigLock } from './configFile';
 import fs from 'node:fs/promises';
+import type { ConfigIssue } from '../shell/operations';
 
 /** One refusal of OpenClaw's: the member's path ("models.providers.x.api") and why. */
-export interface ConfigIssue {
-  readonly path: string;
-  readonly message: string;
-}
+export type { ConfigIssue };
 
 export type ValidateOutcome =
   | { readonly kind: 'accepted' }

@@ -136,7 +136,11 @@ export async function backupOpenClawConfig(now: Date = new Date()): Promise<stri
  * Writes the configuration whole (two-space indentation, no final line break)
  * by temporary file and rename, so a failure leaves the old file whole. An
  * existing file keeps its mode; a new one is owner-only, as it holds keys.
+ * Answers the bytes written.
  */
-export async function writeOpenClawConfig(root: JsonObject): Promise<void> {
-  await writeFileAtomic(openClawConfigPath(), writeJson(root), { mode: 0o600 });
+export async function writeOpenClawConfig(root: JsonObject): Promise<Buffer> {
+  const bytes = Buffer.from(writeJson(root), 'utf8');
+  await writeFileAtomic(openClawConfigPath(), bytes, { mode: 0o600 });
+  // the bytes written, so OpenClaw's check can tell whether the file still holds them
+  return bytes;
 }

@@ -17,7 +17,8 @@ export function openClawConfigHandlers(): HandlerSet<OpenClawConfigOperation> {
     saveVelqoraConfig: (_ctx, config) => saveVelqoraConfig(config),
     getVelqoraConfig: () => getVelqoraConfig(),
     // waits for a synchronisation still running (the start-up one) before its own
-    autoLogin: () => runVelqoraSync(),
+    // the page waits for this answer, so it carries OpenClaw's verdict on the file
+    autoLogin: () => runVelqoraSync({ waitForCheck: true }),
     getCurrentModel: () => getCurrentModel(),
     listOpenClawModels: () => listOpenClawModels(),
     switchOpenClawModel: (_ctx, name) => switchOpenClawModelWithRefresh(name),

@@ -2,7 +2,7 @@
  * The model catalogue: every model configured in openclaw.json, the current
  * default model, and the switch through OpenClaw's own `models set` command.
  */
-import type { ModelListEntry, SwitchModelResult } from '../shell/operations';
+import type { ConfigIssue, ModelListEntry, SwitchModelResult } from '../shell/operations';
 import { logger } from '../shell/logger';
 import { setOpenClawImageModel, setOpenClawModel } from '../installManager/openclawCli';
 import { openClawConfigExists, readOpenClawConfig } from './configFile';
@@ -94,8 +94,11 @@ export async function switchOpenClawModel(name: string): Promise<SwitchModelResu
   }
 }
 
-/** Called with the model identifier after a successful switch to an "omlx/" model. */
-export type LocalModelRefresh = (modelId: string) => Promise<void> | void;
+/**
+ * Called with the model identifier after a successful switch to an "omlx/"
+ * model; answers OpenClaw's issues when it refused the refreshed entry.
+ */
+export type LocalModelRefresh = (modelId: string) => Promise<readonly ConfigIssue[] | null | void> | void;
 
 // The local-model refresh of the oMLX manager. Owner: whoever composes the
 // handlers registers it once; this module only calls it.
@@ -111,13 +114,15 @@ const LOCAL_PREFIX = 'omlx/';
 /**
  * The switch offered to the user interface: the switch, then, after a
  * successful switch to a local model, the registered refresh with everything
- * after the first "omlx/". The refresh never changes the answer.
+ * after the first "omlx/". The switch's outcome stays the answer; a refresh
+ * that OpenClaw refused (and that was undone) adds its issues.
  */
 export async function switchOpenClawModelWithRefresh(name: string): Promise<SwitchModelResult> {
   const result = await switchOpenClawModel(name);
   if (result.ok && name.startsWith(LOCAL_PREFIX) && localModelRefresh) {
     try {
-      await localModelRefresh(name.slice(LOCAL_PREFIX.length));
+      const refused = await localModelRefresh(name.slice(LOCAL_PREFIX.length));
+      if (refused) return { ...result, configIssues: refused };
     } catch (err) {
       logger.info('Local model refresh after the switch failed:', errorMessage(err));
     }

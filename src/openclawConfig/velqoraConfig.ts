@@ -23,6 +23,7 @@ import {
   writeOpenClawConfig,
 } from './configFile';
 import { JsonObject, fromPlain, type JsonValue } from './jsonDocument';
+import { checkWrittenConfig, type CheckResultOfWrite } from './configCheck';
 
 /** Primary of a new or repaired model choice. */
 export const DEFAULT_PRIMARY_MODEL = 'velqora_google/gemini-flash';
@@ -98,7 +99,7 @@ function modelIds(group: unknown): string[] {
   return models.map((m) => (m as { id?: unknown } | null)?.id).filter((id): id is string => typeof id === 'string');
 }
 
-type ProviderWrite = 'written' | 'unreadable';
+type ProviderWrite = { readonly kind: 'written'; readonly before: Buffer | null; readonly after: Buffer } | { readonly kind: 'unreadable' };
 
 /**
  * The openclaw.json part of a save, as one uninterrupted step under the file
@@ -113,7 +114,7 @@ function writeCloudProviders(apiKey: string, configs: LlmConfigsResult['configs'
       root = bytes === null ? new JsonObject() : parseOpenClawConfig(bytes);
     } catch (err) {
       logger.info('Failed to read openclaw.json, leaving it unchanged:', errorMessage(err));
-      return 'unreadable';
+      return { kind: 'unreadable' };
     }
     if (bytes === null && !(await openClawDirExists())) {
       throw new Error(`${openClawDir()} does not exist: OpenClaw has not been set up yet`);
@@ -153,8 +154,8 @@ function writeCloudProviders(apiKey: string, configs: LlmConfigsResult['configs'
         logger.info('Failed to create backup:', errorMessage(err));
       }
     }
-    await writeOpenClawConfig(root);
-    return 'written';
+    const after = await writeOpenClawConfig(root);
+    return { kind: 'written', before: bytes, after };
   });
 }
 
@@ -217,11 +218,27 @@ export async function saveVelqoraAccount(config: VelqoraAccount): Promise<OkResu
   }
 }
 
+export interface SaveOptions {
+  /**
+   * Whether the answer waits for OpenClaw's check of the written file. The
+   * start-up synchronisation does not: the check still runs, and a refused
+   * file is still put back, but nobody waits for it.
+   */
+  readonly waitForCheck?: boolean;
+}
+
+const WRITER = 'saveVelqoraConfig';
+
+function checkInBackground(check: Promise<CheckResultOfWrite>): void {
+  check.catch((err: unknown) => logger.error(`[${WRITER}] Checking openclaw.json failed:`, errorMessage(err)));
+}
+
 /**
  * Saves the account (after checking it by logging in) and writes the
- * service's providers and model choices into openclaw.json.
+ * service's providers and model choices into openclaw.json, which the
+ * installed OpenClaw then checks; a file it refuses is put back as it was.
  */
-export async function saveVelqoraConfig(config: VelqoraAccount): Promise<SaveVelqoraResult> {
+export async function saveVelqoraConfig(config: VelqoraAccount, options: SaveOptions = {}): Promise<SaveVelqoraResult> {
   let ok = false;
   let is_llm_set = false;
   try {
@@ -235,7 +252,17 @@ export async function saveVelqoraConfig(config: VelqoraAccount): Promise<SaveVel
       return { ok, is_llm_set };
     }
 
-    if ((await writeCloudProviders(step.apiKey, llm.configs)) === 'written') is_llm_set = true;
+    const write = await writeCloudProviders(step.apiKey, llm.configs);
+    if (write.kind !== 'written') return { ok, is_llm_set };
+    // outside the file lock: the check starts a program, other writers need not wait
+    const check = checkWrittenConfig({ before: write.before, after: write.after, writer: WRITER });
+    if (options.waitForCheck === false) {
+      checkInBackground(check);
+      return { ok, is_llm_set: true };
+    }
+    const checked = await check;
+    if (!checked.ok) return { ok, is_llm_set, error: checked.error, configIssues: checked.issues };
+    is_llm_set = true;
     return { ok, is_llm_set };
   } catch (err) {
     logger.info('Failed to save velqora config:', errorMessage(err));
@@ -261,12 +288,12 @@ export async function getVelqoraConfig(): Promise<VelqoraAccount | null> {
  * The start-up synchronisation: automatic login with the stored account, then
  * the same save with the record it wrote back.
  */
-export async function autoLoginAndSyncVelqora(): Promise<AutoLoginResult> {
+export async function autoLoginAndSyncVelqora(options: SaveOptions = {}): Promise<AutoLoginResult> {
   const result = await autoLogin();
   if (!result.ok) return result;
   logger.info('Auto-login successful, user:', redactRecord(result.user));
   if (!result.config) return result;
-  const saveResult = await saveVelqoraConfig(result.config);
+  const saveResult = await saveVelqoraConfig(result.config, options);
   if (!saveResult.ok) logger.info('Auto-login sync via saveVelqoraConfig failed:', saveResult.error);
   else logger.info('Auto-login sync via saveVelqoraConfig completed.');
   return { ...result, saveResult };
@@ -279,9 +306,11 @@ let syncChain: Promise<unknown> = Promise.resolve();
 /**
  * Runs a synchronisation after any that is still running (the start-up one,
  * say) and answers its result, so the last one always reads the newest account.
+ * By default it does not wait for OpenClaw's check of the file (start-up).
  */
-export function runVelqoraSync(): Promise<AutoLoginResult> {
-  const run = syncChain.then(autoLoginAndSyncVelqora, autoLoginAndSyncVelqora);
+export function runVelqoraSync(options: SaveOptions = { waitForCheck: false }): Promise<AutoLoginResult> {
+  const sync = () => autoLoginAndSyncVelqora(options);
+  const run = syncChain.then(sync, sync);
   syncChain = run.catch(() => undefined);
   return run;
 }

@@ -93,10 +93,28 @@ export interface InstallNodeResult extends OkResult {
   readonly pnpmVersion?: string;
 }
 
+/**
+ * OpenClaw's refusal of one member of openclaw.json, as `openclaw config
+ * validate` names it: the member's dotted path and why.
+ */
+export interface ConfigIssue {
+  readonly path: string;
+  readonly message: string;
+}
+
+/** A step of an upgrade (or of the return to the earlier version) that went wrong. */
+export type UpgradeFault = 'package' | 'doctor' | 'gateway' | 'config';
+
 export interface UpgradeResult extends OkResult {
   readonly version?: string | null;
   readonly code?: number | null;
   readonly stderr?: string;
+  /** The version installed before the upgrade began, when known: where a return goes. */
+  readonly previousVersion?: string | null;
+  /** Present when something went wrong; a return to `previousVersion` is then offered. */
+  readonly faults?: readonly UpgradeFault[];
+  /** With the fault "config": what the new version refuses in openclaw.json. */
+  readonly configIssues?: readonly ConfigIssue[];
 }
 
 export interface DoctorResult extends OkResult {
@@ -108,6 +126,8 @@ export interface DoctorResult extends OkResult {
 export interface SwitchModelResult extends OkResult {
   readonly stdout?: string;
   readonly stderr?: string;
+  /** The switch stands, but OpenClaw refused the local model's refreshed entry, which was undone. */
+  readonly configIssues?: readonly ConfigIssue[];
 }
 
 export interface BackupResult extends OkResult {
@@ -126,6 +146,13 @@ export interface VelqoraAccount {
 
 export interface SaveVelqoraResult extends OkResult {
   readonly is_llm_set?: boolean;
+  /** OpenClaw refused the written openclaw.json; the previous bytes were put back. */
+  readonly configIssues?: readonly ConfigIssue[];
+}
+
+/** A model download; the model stays downloaded when OpenClaw refuses its registration. */
+export interface ModelDownloadResult extends OkResult {
+  readonly configIssues?: readonly ConfigIssue[];
 }
 
 export interface AutoLoginResult extends OkResult {
@@ -220,6 +247,8 @@ export interface Operations {
   installOpenClaw: { args: []; reply: InstallResult };
   installAll: { args: [isForceAll: boolean]; reply: InstallResult };
   upgradeOpenClaw: { args: []; reply: UpgradeResult };
+  /** Installs the given earlier version again, after an upgrade that went wrong. */
+  rollbackOpenClaw: { args: [version: string]; reply: UpgradeResult };
   saveVelqoraConfig: { args: [config: VelqoraAccount]; reply: SaveVelqoraResult };
   getVelqoraConfig: { args: []; reply: VelqoraAccount | null };
   getVelqoraAccessToken: { args: []; reply: string | null };
@@ -243,7 +272,7 @@ export interface Operations {
   getLatestOmlxVersion: { args: []; reply: string | null };
   startOmlxService: { args: []; reply: OkResult };
   stopOmlxService: { args: []; reply: OkResult };
-  downloadOmlxModel: { args: [modelId: string, ossFolder: string]; reply: OkResult };
+  downloadOmlxModel: { args: [modelId: string, ossFolder: string]; reply: ModelDownloadResult };
   /** Writes the redacted diagnostics zip into a folder the user chose. */
   createDiagnosticsBundle: { args: [targetPath: string]; reply: BackupResult };
   /** Recognises a known failure in a failed step's output lines. */
@@ -265,6 +294,7 @@ export const STREAMING_OPERATIONS = [
   'installOpenClaw',
   'installAll',
   'upgradeOpenClaw',
+  'rollbackOpenClaw',
   'uninstallOpenClaw',
   'doctorOpenClaw',
   'backupWorkspace',
@@ -279,7 +309,7 @@ export const OPERATION_NAMES = [
   'getOSVersion', 'checkOpenClaw', 'getLatestOpenClawVersion', 'checkBrew', 'checkGit',
   'checkPython', 'checkNode', 'getRecommendedCLTVersion', 'getAppInfo', 'installBrew',
   'installGit', 'installPython', 'installNode', 'installOpenClaw', 'installAll',
-  'upgradeOpenClaw', 'saveVelqoraConfig', 'getVelqoraConfig', 'getVelqoraAccessToken',
+  'upgradeOpenClaw', 'rollbackOpenClaw', 'saveVelqoraConfig', 'getVelqoraConfig', 'getVelqoraAccessToken',
   'openUrl', 'requestPermissions', 'checkOpenClawStatus', 'getCurrentModel',
   'openOpenClawDashboard', 'listOpenClawModels', 'switchOpenClawModel', 'uninstallOpenClaw',
   'doctorOpenClaw', 'selectFolder', 'backupWorkspace', 'autoLogin', 'checkLogin', 'checkOmlx',
@@ -318,6 +348,7 @@ export const OPERATION_ARGS = {
   installOpenClaw: [],
   installAll: ['boolean'],
   upgradeOpenClaw: [],
+  rollbackOpenClaw: ['string'],
   saveVelqoraConfig: ['record'],
   getVelqoraConfig: [],
   getVelqoraAccessToken: [],

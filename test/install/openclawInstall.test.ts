@@ -10,6 +10,7 @@ import {
   installOpenClaw,
   NO_PROXY_VALUE,
   updateZshrcNoProxy,
+  rollbackOpenClaw,
   upgradeOpenClaw,
   type UpgradeWaits,
 } from '../../src/installManager/macos/openclawInstall';
@@ -196,7 +197,7 @@ describe('upgradeOpenClaw', () => {
   it('upgrades, restarts the service with its pauses and answers the new version, even when the gateway restart fails', async () => {
     mac.world.plan({ program: 'openclaw', args: ['gateway', 'restart'], response: { code: 1, stderr: 'Gateway did not come back\n' } });
     const w = waits();
-    expect(await upgradeOpenClaw(mac.log, w)).toEqual({ ok: true, version: '2026.10.1' });
+    expect(await upgradeOpenClaw(mac.log, w)).toEqual({ ok: true, version: '2026.10.1', previousVersion: '2026.9.6', faults: ['gateway'] });
     expect(w.slept).toEqual([2000, 2000, 5000]);
     expect(mac.world.calls('openclaw').map((c) => c.args.join(' ')).filter((a) => !a.startsWith('onboard') && a !== '--version')).toEqual([
       'doctor --fix --non-interactive --yes',
@@ -205,8 +206,13 @@ describe('upgradeOpenClaw', () => {
       'daemon install --force',
       'daemon start',
       'daemon status',
+      'config validate --json',
     ]);
-    expect(textsOf(mac.log, 'stderr')).toEqual(['Gateway did not come back', 'Failed to restart OpenClaw gateway.']);
+    expect(textsOf(mac.log, 'stderr')).toEqual([
+      'Gateway did not come back',
+      'Failed to restart OpenClaw gateway.',
+      'The upgrade ran, but the gateway restart failed. OpenClaw 2026.9.6 can be installed again.',
+    ]);
     expect(textsOf(mac.log, 'done')).toEqual(['success']);
   });
 
@@ -219,16 +225,110 @@ describe('upgradeOpenClaw', () => {
       (s.pnpm as Record<string, unknown>).version = version;
       s.npm = { offline: true };
     });
-    expect(await upgradeOpenClaw(mac.log, waits())).toEqual({ ok: false, code: 1, stderr: said(registry.url) });
+    expect(await upgradeOpenClaw(mac.log, waits())).toEqual({ ok: false, code: 1, stderr: said(registry.url), previousVersion: '2026.9.6', faults: ['package'] });
   });
 
   it('fails with the package command\'s code and error output', async () => {
     mac.world.plan({ program: 'pnpm', argsPrefix: ['add'], response: { code: 1, stderr: ' ERR_PNPM_FETCH_404  GET openclaw: Not Found - 404\n' } });
     const w = waits();
-    expect(await upgradeOpenClaw(mac.log, w)).toEqual({ ok: false, code: 1, stderr: 'ERR_PNPM_FETCH_404  GET openclaw: Not Found - 404' });
+    expect(await upgradeOpenClaw(mac.log, w)).toEqual({
+      ok: false,
+      code: 1,
+      stderr: 'ERR_PNPM_FETCH_404  GET openclaw: Not Found - 404',
+      previousVersion: '2026.9.6',
+      faults: ['package'],
+    });
     expect(w.slept).toEqual([]);
     expect(textsOf(mac.log, 'done')).toEqual(['error']);
   });
+
+  it('answers the new version alone when nothing went wrong', async () => {
+    expect(await upgradeOpenClaw(mac.log, waits())).toEqual({ ok: true, version: '2026.10.1' });
+    expect(mac.log.texts()).toContain('openclaw.json accepted.');
+  });
+
+  const refusal = { path: 'agents.defaults.model', message: 'Invalid input: expected object, received string' };
+  it.each<[string, () => void, string[], Record<string, unknown>]>([
+    [
+      'the doctor run',
+      () => mac.world.plan({ program: 'openclaw', argsPrefix: ['doctor'], response: { code: 1, stderr: 'Gateway token mismatch\n' } }),
+      ['doctor'],
+      {},
+    ],
+    [
+      'a configuration the new release refuses',
+      () =>
+        mac.world.update((s) => {
+          (s.openclaw as Record<string, unknown>).configValidate = { refuse: [refusal], refuseVersions: ['2026.10.1'] };
+        }),
+      ['config'],
+      { configIssues: [refusal] },
+    ],
+  ])('names %s and the version to return to', async (_name, arrange, faults, extra) => {
+    arrange();
+    expect(await upgradeOpenClaw(mac.log, waits())).toEqual({ ok: true, version: '2026.10.1', previousVersion: '2026.9.6', faults, ...extra });
+    expect(textsOf(mac.log, 'done')).toEqual(['success']);
+  });
+
+  it('says which member the new release refuses', async () => {
+    mac.world.update((s) => {
+      (s.openclaw as Record<string, unknown>).configValidate = { refuse: [refusal], refuseVersions: ['2026.10.1'] };
+    });
+    await upgradeOpenClaw(mac.log, waits());
+    expect(textsOf(mac.log, 'stderr')).toEqual([
+      'OpenClaw refuses the current openclaw.json: agents.defaults.model: Invalid input: expected object, received string',
+      'The upgrade ran, but the check of openclaw.json failed. OpenClaw 2026.9.6 can be installed again.',
+    ]);
+  });
+});
+
+describe('rollbackOpenClaw', () => {
+  const noWaits: UpgradeWaits = { afterStop: 0, afterReinstall: 0, afterStart: 0, sleep: async () => {} };
+  const refusal = { path: 'agents.defaults.model', message: 'Invalid input' };
+
+  beforeEach(async () => {
+    await installOpenClaw(null);
+    mac.world.update((s) => {
+      s.npm = { packages: { openclaw: { version: '2026.10.1' } } };
+      (s.openclaw as Record<string, unknown>).configValidate = { refuse: [refusal], refuseVersions: ['2026.10.1'] };
+    });
+  });
+
+  it('returns a failed upgrade to the recorded version with the same pnpm command pinned to it', async () => {
+    const upgraded = await upgradeOpenClaw(null, noWaits);
+    expect(upgraded).toMatchObject({ version: '2026.10.1', previousVersion: '2026.9.6', faults: ['config'] });
+    expect(await rollbackOpenClaw(upgraded.previousVersion, mac.log, noWaits)).toEqual({ ok: true, version: '2026.9.6' });
+    const adds = mac.world.calls('pnpm').map((c) => c.args).filter((a) => a[0] === 'add');
+    expect(adds.at(-1)).toEqual(['add', '-g', 'openclaw@2026.9.6', '--registry', registry.url, '--config.ignore-scripts=false']);
+    expect(mac.world.calls('npm').map((c) => c.args).at(-1)).toEqual(['config', 'set', 'registry', registry.url]);
+    expect((await checkOpenClaw()).version).toBe('2026.9.6');
+    expect(mac.log.texts()).toContain('OpenClaw is back at version 2026.9.6.');
+    expect(textsOf(mac.log, 'done')).toEqual(['success']);
+  });
+
+  it("fails with pnpm's code and error output, saying which version it could not install", async () => {
+    mac.world.plan({ program: 'pnpm', argsPrefix: ['add'], response: { code: 1, stderr: ' ERR_PNPM_NO_MATCHING_VERSION  No matching version found for openclaw@2026.9.6\n' } });
+    expect(await rollbackOpenClaw('2026.9.6', mac.log, noWaits)).toEqual({
+      ok: false,
+      code: 1,
+      stderr: 'ERR_PNPM_NO_MATCHING_VERSION  No matching version found for openclaw@2026.9.6',
+      faults: ['package'],
+    });
+    expect(textsOf(mac.log, 'stderr')).toContain('Failed to install OpenClaw 2026.9.6.');
+    expect(textsOf(mac.log, 'done')).toEqual(['error']);
+  });
+
+  it.each(['latest', '2026.9', '^2026.9.6', '2026.9.6 || 1.0.0', '--registry=http://127.0.0.1:9/', 'file:../openclaw', 'github:someone/openclaw', '2026.9.6\n', ''])(
+    'refuses %j before running anything',
+    async (version) => {
+      const before = mac.world.calls('pnpm').length;
+      const r = await rollbackOpenClaw(version, mac.log, noWaits);
+      expect(r.ok).toBe(false);
+      expect(r.error).toMatch(/^Not a released OpenClaw version: /);
+      expect(mac.world.calls('pnpm').length).toBe(before);
+      expect(textsOf(mac.log, 'done')).toEqual(['error']);
+    },
+  );
 });
 
 describe('doctorOpenClaw', () => {

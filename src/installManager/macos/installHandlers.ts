@@ -6,7 +6,7 @@ import type { LogTarget } from '../../exec/logTarget';
 import type { HandlerSet, OperationContext } from '../../shell/operations';
 import { runInstallation } from '../mirrorFallback';
 import { installAll } from './installAll';
-import { doctorOpenClaw, installOpenClaw, upgradeOpenClaw } from './openclawInstall';
+import { doctorOpenClaw, installOpenClaw, rollbackOpenClaw, upgradeOpenClaw } from './openclawInstall';
 import { installBrew, installGit, installNode, installPython } from './prerequisites';
 import { backupWorkspace, uninstallOpenClaw } from './uninstall';
 
@@ -18,6 +18,7 @@ type InstallOperation =
   | 'installOpenClaw'
   | 'installAll'
   | 'upgradeOpenClaw'
+  | 'rollbackOpenClaw'
   | 'uninstallOpenClaw'
   | 'doctorOpenClaw'
   | 'backupWorkspace';
@@ -37,6 +38,7 @@ export function macInstallHandlers(): HandlerSet<InstallOperation> {
     // installAll retries its own stages; the whole is not run twice.
     installAll: (ctx, isForceAll) => runInstallation(target(ctx), (t) => installAll(t, isForceAll === true), { retry: false }),
     upgradeOpenClaw: (ctx) => runInstallation(target(ctx), (t) => upgradeOpenClaw(t)),
+    rollbackOpenClaw: (ctx, version) => runInstallation(target(ctx), (t) => rollbackOpenClaw(version, t)),
     uninstallOpenClaw: (ctx) => uninstallOpenClaw(target(ctx)),
     doctorOpenClaw: (ctx) => doctorOpenClaw(target(ctx)),
     backupWorkspace: (ctx, targetPath) => backupWorkspace(target(ctx), targetPath),

@@ -11,9 +11,10 @@ import { runCommand } from '../../exec/runCommand';
 import { exportLine, readZshrc, replaceExportLines, writeZshrc } from '../../exec/zshrc';
 import { writeFileAtomic } from '../../shell/atomicWrite';
 import { logger } from '../../shell/logger';
-import type { DoctorResult, InstallResult, UpgradeResult } from '../../shell/operations';
+import type { ConfigIssue, DoctorResult, InstallResult, UpgradeFault, UpgradeResult } from '../../shell/operations';
 import { homeDir, homePath } from '../../shell/pathLayout';
 import { registerSecret } from '../../shell/redact';
+import { describeIssues, validateWithOpenClaw } from '../../openclawConfig/configCheck';
 import { doctorOpenClaw as runDoctor, onboardOpenClaw, openClawDaemon, restartGateway } from '../openclawCli';
 import { checkOpenClaw } from './detect';
 import { faultMessage, installLog, type Target } from './installLog';
@@ -163,15 +164,102 @@ export const DEFAULT_UPGRADE_WAITS: UpgradeWaits = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
+/** Texts of the steps after the package changed, which differ between the upgrade and the return. */
+interface AfterPackageTexts {
+  readonly doctorFailed: string;
+}
+
+const UPGRADE_TEXTS: AfterPackageTexts = { doctorFailed: 'Doctor diagnostics failed after upgrade. Please check manually.' };
+const RETURN_TEXTS: AfterPackageTexts = { doctorFailed: 'Doctor diagnostics failed after the return. Please check manually.' };
+
+/**
+ * Repair, gateway restart, the background service's reinstall, and OpenClaw's
+ * check of openclaw.json, once a new package is in place. Failures are lines
+ * of the log and entries of `faults`, never an end of the operation.
+ */
+async function afterPackageChange(
+  log: ReturnType<typeof installLog>,
+  logTarget: Target,
+  waits: UpgradeWaits,
+  texts: AfterPackageTexts,
+  faults: UpgradeFault[],
+): Promise<readonly ConfigIssue[] | null> {
+  const doctor = await runDoctor(inHome(logTarget));
+  if (doctor.ok) log.say('Doctor diagnostics completed successfully.');
+  else {
+    log.warn(texts.doctorFailed);
+    faults.push('doctor');
+  }
+
+  log.say('Restarting OpenClaw gateway...');
+  const restart = await restartGateway(inHome(logTarget));
+  if (restart.ok) log.say('OpenClaw gateway restarted successfully.');
+  else {
+    log.warn('Failed to restart OpenClaw gateway.');
+    faults.push('gateway');
+  }
+
+  log.say('Updating OpenClaw daemon services...');
+  log.say('Stopping OpenClaw daemon...');
+  await openClawDaemon('stop', inHome(logTarget));
+  await waits.sleep(waits.afterStop);
+  log.say('Reinstalling OpenClaw daemon...');
+  const reinstall = await openClawDaemon('install', inHome(logTarget));
+  if (!reinstall.ok) log.warn(`Failed to reinstall daemon: ${reinstall.stderr}`);
+  await waits.sleep(waits.afterReinstall);
+  log.say('Starting OpenClaw daemon...');
+  const start = await openClawDaemon('start', inHome(logTarget));
+  if (!start.ok) log.warn(`Failed to start daemon: ${start.stderr}`);
+  await waits.sleep(waits.afterStart);
+  log.say('Checking OpenClaw daemon status...');
+  await openClawDaemon('status', inHome(logTarget));
+
+  // a release that refuses the file keeps its gateway from starting on the next boot
+  log.say('Checking openclaw.json with the installed OpenClaw...');
+  const verdict = await validateWithOpenClaw();
+  if (verdict.kind === 'refused') {
+    log.warn(`OpenClaw refuses the current openclaw.json: ${describeIssues(verdict.issues) || 'no reason given'}`);
+    faults.push('config');
+    return verdict.issues;
+  }
+  if (verdict.kind === 'accepted') log.say('openclaw.json accepted.');
+  return null;
+}
+
+const FAULT_NAMES: Readonly<Record<UpgradeFault, string>> = {
+  package: 'the package command',
+  doctor: 'the doctor run',
+  gateway: 'the gateway restart',
+  config: "the check of openclaw.json",
+};
+
+/** The version before an upgrade, or null when it cannot be read. */
+async function installedVersion(): Promise<string | null> {
+  const found = await checkOpenClaw();
+  return found.installed && found.version && isOpenClawVersion(found.version) ? found.version : null;
+}
+
+/** A released version number such as 2026.9.6 or 2026.10.0-beta.2: nothing a package manager would read otherwise. */
+export function isOpenClawVersion(v: unknown): v is string {
+  return typeof v === 'string' && v.length <= 64 && /^\d+\.\d+\.\d+(?:-[0-9A-Za-z]+(?:\.[0-9A-Za-z]+)*)?$/.test(v);
+}
+
 /**
  * Upgrades OpenClaw to the latest release, repairs it, and restarts its gateway
- * and background service. Only the package command can fail the upgrade.
+ * and background service. Only the package command can fail the upgrade; the
+ * version from before is recorded first, and every fault (package, doctor,
+ * gateway, a configuration the new release refuses) is named in the answer,
+ * which then offers a return to that version.
  */
 export async function upgradeOpenClaw(logTarget?: Target, waits: UpgradeWaits = DEFAULT_UPGRADE_WAITS): Promise<UpgradeResult> {
   const log = installLog(logTarget);
+  let previousVersion: string | null = null;
+  const faults: UpgradeFault[] = [];
   try {
     await registerSavedGatewayToken();
     log.say('Upgrading OpenClaw to latest version via pnpm...');
+    previousVersion = await installedVersion();
+    if (previousVersion) logger.info(`[upgradeOpenClaw] Installed version before the upgrade: ${previousVersion}`);
     const pnpmReady = await ensurePnpmBinInPath(logTarget);
     if (!pnpmReady.ok) {
       log.warn(`Failed to ensure pnpm: ${pnpmReady.error}`);
@@ -186,45 +274,90 @@ export async function upgradeOpenClaw(logTarget?: Target, waits: UpgradeWaits = 
     if (!added.ok) {
       log.warn('Failed to upgrade OpenClaw.');
       log.done(false);
-      return { ok: false, code: added.code ?? -1, stderr: errorOutput(added) };
+      return { ok: false, code: added.code ?? -1, stderr: errorOutput(added), previousVersion, faults: ['package'] };
     }
     log.say('Approving global pnpm builds for newly updated packages...');
     await approveGlobalBuilds(logTarget);
 
     log.say('OpenClaw upgraded successfully. Running doctor diagnostics...');
-    const doctor = await runDoctor(inHome(logTarget));
-    if (doctor.ok) log.say('Doctor diagnostics completed successfully.');
-    else log.warn('Doctor diagnostics failed after upgrade. Please check manually.');
-
-    log.say('Restarting OpenClaw gateway...');
-    const restart = await restartGateway(inHome(logTarget));
-    if (restart.ok) log.say('OpenClaw gateway restarted successfully.');
-    else log.warn('Failed to restart OpenClaw gateway.');
-
-    log.say('Updating OpenClaw daemon services...');
-    log.say('Stopping OpenClaw daemon...');
-    await openClawDaemon('stop', inHome(logTarget));
-    await waits.sleep(waits.afterStop);
-    log.say('Reinstalling OpenClaw daemon...');
-    const reinstall = await openClawDaemon('install', inHome(logTarget));
-    if (!reinstall.ok) log.warn(`Failed to reinstall daemon: ${reinstall.stderr}`);
-    await waits.sleep(waits.afterReinstall);
-    log.say('Starting OpenClaw daemon...');
-    const start = await openClawDaemon('start', inHome(logTarget));
-    if (!start.ok) log.warn(`Failed to start daemon: ${start.stderr}`);
-    await waits.sleep(waits.afterStart);
-    log.say('Checking OpenClaw daemon status...');
-    await openClawDaemon('status', inHome(logTarget));
+    const configIssues = await afterPackageChange(log, logTarget, waits, UPGRADE_TEXTS, faults);
 
     const after = await checkOpenClaw();
     const again = await ensurePnpmBinInPath(logTarget);
     if (!again.ok) log.warn(`Warning: ${again.error}`);
+    if (faults.length > 0) {
+      const what = faults.map((f) => FAULT_NAMES[f]).join(', ');
+      log.warn(previousVersion ? `The upgrade ran, but ${what} failed. OpenClaw ${previousVersion} can be installed again.` : `The upgrade ran, but ${what} failed.`);
+    }
     log.done(true);
-    return { ok: true, version: after.version ?? null };
+    const version = after.version ?? null;
+    if (faults.length === 0) return { ok: true, version };
+    return { ok: true, version, previousVersion, faults, ...(configIssues ? { configIssues } : {}) };
   } catch (err) {
     log.warn(`Upgrade error: ${faultMessage(err)}`);
     log.done(false);
-    return { ok: false, error: faultMessage(err) };
+    return { ok: false, error: faultMessage(err), previousVersion, faults: faults.length > 0 ? faults : ['package'] };
+  }
+}
+
+/**
+ * Installs an earlier version of OpenClaw again (the one recorded before an
+ * upgrade that went wrong): the upgrade's pnpm command pinned to it, with the
+ * same mirror, then the same repair, restarts and check. Succeeds when the
+ * package command did and OpenClaw then reports that version.
+ */
+export async function rollbackOpenClaw(version: unknown, logTarget?: Target, waits: UpgradeWaits = DEFAULT_UPGRADE_WAITS): Promise<UpgradeResult> {
+  const log = installLog(logTarget);
+  // the version reaches pnpm as part of a package spec: a tag, range, path or
+  // address would install something else than a release
+  if (!isOpenClawVersion(version)) {
+    const error = `Not a released OpenClaw version: ${JSON.stringify(String(version).slice(0, 80))}`;
+    log.warn(error);
+    log.done(false);
+    return { ok: false, error };
+  }
+  const faults: UpgradeFault[] = [];
+  try {
+    await registerSavedGatewayToken();
+    log.say(`Returning OpenClaw to version ${version} via pnpm...`);
+    const pnpmReady = await ensurePnpmBinInPath(logTarget);
+    if (!pnpmReady.ok) {
+      log.warn(`Failed to ensure pnpm: ${pnpmReady.error}`);
+      log.done(false);
+      return { ok: false, error: pnpmReady.error };
+    }
+    log.say('Setting npm registry to Tencent mirror...');
+    await runCommand('npm', ['config', 'set', 'registry', currentMirrors().npm], { logTarget, cwd: homeDir() });
+    log.say('Setting pnpm config unsafe-perm true...');
+    await pnpmConfigSet('unsafe-perm', 'true', logTarget);
+    const added = await pnpmAddGlobal(`openclaw@${version}`, logTarget);
+    if (!added.ok) {
+      log.warn(`Failed to install OpenClaw ${version}.`);
+      log.done(false);
+      return { ok: false, code: added.code ?? -1, stderr: errorOutput(added), faults: ['package'] };
+    }
+    log.say('Approving global pnpm builds for newly updated packages...');
+    await approveGlobalBuilds(logTarget);
+    log.say(`OpenClaw ${version} installed. Running doctor diagnostics...`);
+    const configIssues = await afterPackageChange(log, logTarget, waits, RETURN_TEXTS, faults);
+
+    const after = await checkOpenClaw();
+    const again = await ensurePnpmBinInPath(logTarget);
+    if (!again.ok) log.warn(`Warning: ${again.error}`);
+    const extra = { ...(faults.length > 0 ? { faults } : {}), ...(configIssues ? { configIssues } : {}) };
+    if (after.version !== version) {
+      const error = `OpenClaw reports version ${after.version ?? 'unknown'} instead of ${version}.`;
+      log.warn(error);
+      log.done(false);
+      return { ok: false, error, version: after.version ?? null, ...extra };
+    }
+    log.say(`OpenClaw is back at version ${version}.`);
+    log.done(true);
+    return { ok: true, version, ...extra };
+  } catch (err) {
+    log.warn(`Return error: ${faultMessage(err)}`);
+    log.done(false);
+    return { ok: false, error: faultMessage(err), ...(faults.length > 0 ? { faults } : {}) };
   }
 }
 

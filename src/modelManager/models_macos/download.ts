@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { OkResult } from '../../shell/operations';
+import type { ConfigIssue, ModelDownloadResult, OkResult } from '../../shell/operations';
+import { describeIssues } from '../../openclawConfig/configCheck';
 import { logger } from '../../shell/logger';
 import { settings } from '../../shell/settings';
 import { runBrew } from '../../exec/brew';
@@ -56,7 +57,7 @@ export interface DownloadModelRequest {
 // Downloads share one checkpoint folder, so they run one after the other.
 let queue: Promise<unknown> = Promise.resolve();
 
-async function downloadOnce({ modelId, ossFolder, mainWindow }: DownloadModelRequest): Promise<OkResult> {
+async function downloadOnce({ modelId, ossFolder, mainWindow }: DownloadModelRequest): Promise<ModelDownloadResult> {
   const target = mainWindow ?? null;
   const fail = (text: string, error: string): OkResult => {
     emit(target, 'stderr', text);
@@ -90,10 +91,12 @@ async function downloadOnce({ modelId, ossFolder, mainWindow }: DownloadModelReq
       if (rm.ok) emit(target, 'stdout', '清理下载缓存成功。');
       else logger.warn('Failed to cleanup checkpoint dir: ' + (rm.stderr || `exit ${rm.code}`));
     }
+    let refused: readonly ConfigIssue[] | undefined;
     try {
       emit(target, 'stdout', '正在同步模型配置到 OpenClaw...');
-      await set_omlx_model_to_openclaw(modelId, true);
-      emit(target, 'stdout', '配置同步完成。');
+      refused = await set_omlx_model_to_openclaw(modelId, true);
+      if (refused) emit(target, 'stderr', '配置同步遇到问题: ' + refusalText(refused));
+      else emit(target, 'stdout', '配置同步完成。');
       emit(target, 'stdout', '正在重启 omlx 服务以加载新模型...');
       await runBrew(['services', 'restart', omlxFullName()]);
       emit(target, 'stdout', 'omlx 服务重启完成。');
@@ -102,14 +105,17 @@ async function downloadOnce({ modelId, ossFolder, mainWindow }: DownloadModelReq
       emit(target, 'stderr', '配置同步遇到问题: ' + errorMessage(err));
     }
     emitDone(target, true);
-    return { ok: true };
+    return refused ? { ok: true, configIssues: refused } : { ok: true };
   } catch (err) {
     return fail('下载模型时出错: ' + errorMessage(err), errorMessage(err));
   }
 }
 
+/** OpenClaw's refusal of a registration, as the download's log shows it. */
+const refusalText = (issues: readonly ConfigIssue[]): string => `OpenClaw refused the configuration: ${describeIssues(issues)}`;
+
 /** Downloads and registers one local model; streams to the window and ends with "done". */
-export function downloadOmlxModel(request: DownloadModelRequest): Promise<OkResult> {
+export function downloadOmlxModel(request: DownloadModelRequest): Promise<ModelDownloadResult> {
   const run = queue.then(
     () => downloadOnce(request),
     () => downloadOnce(request),

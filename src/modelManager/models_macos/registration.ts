@@ -5,6 +5,8 @@
 import { logger } from '../../shell/logger';
 import { settings } from '../../shell/settings';
 import { registerSecret } from '../../shell/redact';
+import type { ConfigIssue } from '../../shell/operations';
+import { checkWrittenConfig } from '../../openclawConfig/configCheck';
 import { parseOpenClawConfig, readOpenClawConfigBytes, withOpenClawConfigLock, writeOpenClawBackup, writeOpenClawConfig } from '../../openclawConfig/configFile';
 import { fromPlain, JsonNumber, JsonObject, type JsonValue } from '../../openclawConfig/jsonDocument';
 import { errorMessage, OMLX_DEFAULT_SERVER_PORT } from '../omlxPaths';
@@ -132,31 +134,38 @@ export function registerLocalModel(root: JsonObject, modelId: string, values: Se
 
 /**
  * Registers `model_id` in openclaw.json under the configuration lock, after a
- * backup copy. Returns nothing and never raises; failures are logged.
+ * backup copy; then the installed OpenClaw checks the file, and one it refuses
+ * is put back as it was. Never raises; failures are logged. Answers OpenClaw's
+ * issues when it refused the registration, else nothing.
  */
-export async function set_omlx_model_to_openclaw(model_id: string, is_update = true): Promise<void> {
+export async function set_omlx_model_to_openclaw(model_id: string, is_update = true): Promise<readonly ConfigIssue[] | undefined> {
   try {
     const local = getOmlxLocalInfo();
     if (!local.settings) {
       logger.warn('[set_omlx_model_to_openclaw] omlxSettings not found, cannot sync to openclaw');
-      return;
+      return undefined;
     }
     const values = serverValuesOf(local.settings);
     registerSecret(values.apiKey);
-    await withOpenClawConfigLock(async () => {
+    const written = await withOpenClawConfigLock(async () => {
       const bytes = await readOpenClawConfigBytes();
       if (bytes === null) {
         logger.warn('[set_omlx_model_to_openclaw] openclaw.json not found, skip syncing');
-        return;
+        return null;
       }
       const backup = await writeOpenClawBackup(bytes);
       logger.info('[set_omlx_model_to_openclaw] Backup openclaw.json to ' + backup);
       const root = parseOpenClawConfig(bytes);
       registerLocalModel(root, model_id, values, is_update);
-      await writeOpenClawConfig(root);
+      const after = await writeOpenClawConfig(root);
       logger.info('[set_omlx_model_to_openclaw] Successfully synchronized model ' + model_id);
+      return { before: bytes, after };
     });
+    if (written === null) return undefined;
+    const checked = await checkWrittenConfig({ ...written, writer: 'set_omlx_model_to_openclaw' });
+    return checked.ok ? undefined : checked.issues;
   } catch (err) {
     logger.error('[set_omlx_model_to_openclaw] Failed to sync: ' + errorMessage(err));
+    return undefined;
   }
 }
