@@ -23,7 +23,7 @@ export class ProgressMeter {
   constructor(
     private readonly target: LogTargetLike | null,
     private readonly key: string,
-    private total: number,
+    private totalBytes: number,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
@@ -31,16 +31,21 @@ export class ProgressMeter {
     return this.done;
   }
 
+  /** The total so far; 0 while unknown. */
+  get total(): number {
+    return this.totalBytes;
+  }
+
   /** A total learnt later (from the tool's own output), when none was known. */
   setTotal(total: number): void {
-    if (this.total <= 0 && total > 0) this.total = total;
+    if (this.totalBytes <= 0 && total > 0) this.totalBytes = total;
   }
 
   /** The count of bytes in place now. */
   update(bytesDone: number): void {
     if (this.ended) return;
     const t = this.now();
-    const next = Math.min(Math.max(this.done, bytesDone), this.total > 0 ? this.total : Infinity);
+    const next = Math.min(Math.max(this.done, bytesDone), this.totalBytes > 0 ? this.totalBytes : Infinity);
     if (next !== this.done || this.samples.length === 0) this.samples.push({ at: t, bytes: next });
     this.done = next;
     while (this.samples.length > 2 && t - this.samples[1]!.at > SPEED_WINDOW_MS) this.samples.shift();
@@ -55,8 +60,8 @@ export class ProgressMeter {
   /** The download is complete: the last record, at the total. */
   finish(): void {
     if (this.ended) return;
-    if (this.total <= 0) this.total = this.done;
-    this.done = this.total;
+    if (this.totalBytes <= 0) this.totalBytes = this.done;
+    this.done = this.totalBytes;
     this.send(true, this.now());
     this.ended = true;
   }
@@ -72,9 +77,9 @@ export class ProgressMeter {
     this.lastSentBytes = this.done;
     if (!this.target) return;
     const bytesPerSecond = this.speed(t);
-    const left = Math.max(0, this.total - this.done);
+    const left = Math.max(0, this.totalBytes - this.done);
     const secondsLeft = finished ? 0 : bytesPerSecond > 0 ? Math.ceil(left / bytesPerSecond) : null;
-    const progress: DownloadProgress = { bytesDone: this.done, bytesTotal: this.total, bytesPerSecond, secondsLeft, finished };
+    const progress: DownloadProgress = { bytesDone: this.done, bytesTotal: this.totalBytes, bytesPerSecond, secondsLeft, finished };
     this.target.send({ type: 'progress', text: this.key, progress });
   }
 }

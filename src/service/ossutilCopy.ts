@@ -56,17 +56,25 @@ export function parseCopyArgs(args: readonly string[], cwd: string): CopyRequest
   return { bucket: m[1]!, key: m[2]!, dest, destIsFolder, recursive };
 }
 
+export interface ToolProgress {
+  readonly done: number | null;
+  readonly total: number | null;
+  readonly percent: number | null;
+}
+
 /**
- * Bytes done and the total from one of the tool's progress lines, as ossutil
- * 2.x prints them: "Total 2 file(s), 12,582,912 B, progress 50.00%,
- * 6,291,456 B transferred, 3.20 MiB/s". Null for other lines.
+ * Bytes done, the total and the percentage from one of the tool's progress
+ * lines, as ossutil 2.x prints them: "Total 2 file(s), 12,582,912 B, progress
+ * 50.00%, 6,291,456 B transferred, 3.20 MiB/s"; a line with only some of them
+ * gives those. Null for lines without bytes done or a percentage.
  */
-export function parseToolProgress(line: string): { done: number; total: number | null } | null {
+export function parseToolProgress(line: string): ToolProgress | null {
   const done = /([\d,]+) B transferred/.exec(line);
-  if (!done) return null;
+  const percent = /progress (\d+(?:\.\d+)?)%/.exec(line);
+  if (!done && !percent) return null;
   const total = /^Total \d+ file\(s\), ([\d,]+) B,/.exec(line.trim());
   const num = (s: string): number => Number(s.replace(/,/g, ''));
-  return { done: num(done[1]!), total: total ? num(total[1]!) : null };
+  return { done: done ? num(done[1]!) : null, total: total ? num(total[1]!) : null, percent: percent ? Number(percent[1]) : null };
 }
 
 export interface PlannedObject {
@@ -167,15 +175,16 @@ async function runWatched(program: string, args: readonly string[], options: Tru
   const watched: LogTarget = {
     send(entry: InstallLogEntry) {
       target?.send(entry);
-      const p = parseToolProgress(entry.text);
-      if (p) {
+      const p = entry.type === 'progress' ? null : parseToolProgress(entry.text);
+      if (p?.total != null) meter.setTotal(p.total);
+      const bytes = p === null ? null : (p.done ?? (p.percent !== null && meter.total > 0 ? Math.floor((meter.total * p.percent) / 100) : null));
+      if (bytes !== null) {
         readsBytes = true;
-        if (p.total !== null) meter.setTotal(p.total);
-        if (p.done > lastBytes) {
-          lastBytes = p.done;
+        if (bytes > lastBytes) {
+          lastBytes = bytes;
           lastActivity = Date.now();
         }
-        meter.update(p.done);
+        meter.update(bytes);
       } else if (!readsBytes) {
         // Until the tool's progress lines can be read, any output counts as alive.
         lastActivity = Date.now();

@@ -257,8 +257,9 @@ describe('downloads through ossutil', () => {
 
 describe("the tool's progress lines", () => {
   it.each([
-    ['Total 2 file(s), 12,582,912 B, progress 50.00%, 6,291,456 B transferred, 3.20 MiB/s', { done: 6291456, total: 12582912 }],
-    ['Total 1 file(s), 0 B, progress 100.00%, 0 B transferred, 0 B/s', { done: 0, total: 0 }],
+    ['Total 2 file(s), 12,582,912 B, progress 50.00%, 6,291,456 B transferred, 3.20 MiB/s', { done: 6291456, total: 12582912, percent: 50 }],
+    ['Total 1 file(s), 0 B, progress 100.00%, 0 B transferred, 0 B/s', { done: 0, total: 0, percent: 100 }],
+    ['progress 12.5%', { done: null, total: null, percent: 12.5 }],
     ['Success: Total 1 file(s), size 12 B, Download done:(1 files, 12 B), avg 1.20 KiB/s', null],
     ['[ossutil] 开始下载或检查更新: a ...', null],
   ])('%s', (line, want) => {
