@@ -3,7 +3,6 @@
  * CRC-64/XZ variant (ECMA-182 polynomial, reflected, initial value and final
  * XOR all ones), check value 0x995DC9BBDF1939FA for "123456789".
  */
-import fs from 'node:fs';
 import os from 'node:os';
 
 /** The reflected ECMA-182 polynomial. */
@@ -104,13 +103,6 @@ export class Crc64 {
 /** The CRC-64/XZ of one buffer. */
 export function crc64(data: Uint8Array): bigint {
   return new Crc64().update(data).digest();
-}
-
-/** The CRC-64/XZ of a file, read in large chunks. */
-export async function crc64OfFile(file: string): Promise<bigint> {
-  const c = new Crc64();
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) c.update(chunk as Buffer);
-  return c.digest();
 }
 
 // GF(2) 64x64 matrices as 64 column values.
