@@ -54,29 +54,49 @@ describe('waitBrewLock', () => {
 });
 
 describe('repairBrewPermissions', () => {
-  const lines = [
+  // Homebrew prints its own prefix: the simulated Mac's.
+  const prefix = () => world().sys('/opt/homebrew');
+  const hinted = (dir: string) => [
     'Error: The following directories are not writable by your user:',
-    '/opt/homebrew/share/zsh',
+    dir,
     'You should change the ownership of these directories to your user.',
-    '  sudo chown -R $(whoami) /opt/homebrew/share/zsh',
+    `  sudo chown -R $(whoami) ${dir}`,
   ];
+  const lines = () => hinted(`${prefix()}/share/zsh`);
   beforeEach(() => {
     withBrew(world());
-    world().install('chown', '/usr/local/bin');
-    world().plan({ program: 'chown', response: {} });
+    world().install('chown', '/usr/local/bin').install('chmod', '/usr/local/bin');
+    world().plan({ program: 'chown', response: {} }, { program: 'chmod', response: {} });
   });
+  const ran = (): string => box.mac.prompt.lines.at(-1)!.line.replace(/^(export [A-Z0-9_]+='[^']*'; )*/, '');
 
   it("runs Homebrew's own hint through the authorisation prompt", async () => {
-    expect(recognised(lines)?.fix).toBe('repairBrewPermissions');
-    expect(await runFix(log(), 'repairBrewPermissions', lines)).toEqual({ fix: 'repairBrewPermissions', ok: true, retry: true });
+    expect(recognised(lines())?.fix).toBe('repairBrewPermissions');
+    expect(await runFix(log(), 'repairBrewPermissions', lines())).toEqual({ fix: 'repairBrewPermissions', ok: true, retry: true });
     expect(box.mac.prompt.lines.map((l) => l.title)).toEqual(['OpenClaw Installer']);
-    expect(world().calls('chown').map((c) => c.args)).toEqual([['-R', 'mei', '/opt/homebrew/share/zsh']]);
+    expect(world().calls('chown').map((c) => c.args)).toEqual([['-R', 'mei', `${prefix()}/share/zsh`]]);
     expect(textsOf(log(), 'done')).toEqual(['success']);
+  });
+
+  // The lines come from the page and the repair runs as administrator.
+  it.each([
+    ['a folder outside the prefix', () => '/etc'],
+    ['a way out of the prefix', () => `${prefix()}/../../etc`],
+  ])('does not follow a hint naming %s, and repairs the prefix itself after a permission fault', async (_what, dir) => {
+    const odd = [...hinted(dir()), 'Error: Permission denied @ dir_s_mkdir - /opt/homebrew/Cellar/python@3.13'];
+    expect(await runFix(log(), 'repairBrewPermissions', odd)).toEqual({ fix: 'repairBrewPermissions', ok: true, retry: true });
+    expect(ran()).toBe(`chown -R mei:admin '${prefix()}' && chmod -R u+w '${prefix()}'`);
+    expect(world().calls('chown').map((c) => c.args)).toEqual([['-R', 'mei:admin', prefix()]]);
+  });
+
+  it('runs nothing for a hint outside the prefix without a permission fault', async () => {
+    expect(await runFix(log(), 'repairBrewPermissions', hinted('/etc'))).toMatchObject({ ok: false, retry: false });
+    expect(box.mac.prompt.lines).toEqual([]);
   });
 
   it('does not ask for the step again when the user cancels the prompt', async () => {
     box.mac.prompt.refuseNext = 1;
-    expect(await runFix(log(), 'repairBrewPermissions', lines)).toMatchObject({ ok: false, retry: false });
+    expect(await runFix(log(), 'repairBrewPermissions', lines())).toMatchObject({ ok: false, retry: false });
     expect(world().calls('chown')).toEqual([]);
     expect(textsOf(log(), 'done')).toEqual(['error']);
   });
