@@ -88,7 +88,7 @@ async function rig(lang: Lang, platform: PlatformId, wrap: (h: Partial<Handlers>
   return r;
 }
 
-const shot = (page: Page, name: string, lang: Lang) => page.screenshot({ path: path.join(SCREENS, `wizard-${name}-${lang}.png`) });
+const shot = (page: Page, name: string, lang: Lang) => page.screenshot({ path: path.join(SCREENS, `wizard-${name}-${lang}.png`), animations: 'disabled' });
 const card = (page: Page, title: string) => page.getByRole('region', { name: title });
 
 async function enter(page: Page, lang: Lang) {

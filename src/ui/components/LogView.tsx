@@ -3,7 +3,7 @@
  * stderr lines in the warning colour, following the newest line unless the
  * user has scrolled back to read.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
@@ -20,6 +20,8 @@ export interface LogViewProps {
 }
 
 const ROW = 18;
+/** Lines per virtualised block. */
+const BLOCK = 32;
 const DEFAULT_MAX = 140;
 /** Within this distance of the bottom the view counts as following. */
 const NEAR_BOTTOM = ROW * 2;
@@ -32,11 +34,17 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
   // "done" entries close an operation; they are not output to read.
   const shown = useMemo(() => (lines.some((l) => l.type === 'done') ? lines.filter((l) => l.type !== 'done') : lines), [lines]);
   const nominal = { width: 600, height: height ?? (fill ? 400 : DEFAULT_MAX) };
+  // The list is virtualised in blocks of lines: a flood of entries grows a few
+  // blocks per frame instead of thousands of rows for the library to place.
+  const blocks = Math.ceil(shown.length / BLOCK);
+  const blockHeight = (i: number) => (Math.min(shown.length, (i + 1) * BLOCK) - i * BLOCK) * ROW;
   const virtualizer = useVirtualizer({
-    count: shown.length,
+    count: blocks,
     getScrollElement: () => box.current,
-    estimateSize: () => ROW,
-    overscan: 12,
+    estimateSize: blockHeight,
+    // A new key function each render: the last block's height follows its lines.
+    getItemKey: (i) => i,
+    overscan: 1,
     initialRect: nominal,
     // An element without layout (not drawn yet) still shows its first screenful.
     observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : nominal)),
@@ -99,25 +107,30 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
       }}
     >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', minWidth: '100%', width: 'max-content' }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const line = shown[row.index]!;
-          return (
-            <div
-              key={line.key}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                transform: `translateY(${row.start}px)`,
-                height: ROW,
-                whiteSpace: 'pre',
-                padding: '0 12px',
-                color: line.type === 'stderr' ? theme.palette.log.stderr : undefined,
-              }}
-            >
-              {line.text === '' ? ' ' : line.text}
-            </div>
-          );
+        {virtualizer.getVirtualItems().flatMap((block) => {
+          const rows: ReactElement[] = [];
+          const end = Math.min(shown.length, (block.index + 1) * BLOCK);
+          for (let i = block.index * BLOCK; i < end; i++) {
+            const line = shown[i]!;
+            rows.push(
+              <div
+                key={line.key}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  transform: `translateY(${block.start + (i - block.index * BLOCK) * ROW}px)`,
+                  height: ROW,
+                  whiteSpace: 'pre',
+                  padding: '0 12px',
+                  color: line.type === 'stderr' ? theme.palette.log.stderr : undefined,
+                }}
+              >
+                {line.text === '' ? ' ' : line.text}
+              </div>,
+            );
+          }
+          return rows;
         })}
       </div>
     </Box>

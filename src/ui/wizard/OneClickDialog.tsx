@@ -52,7 +52,7 @@ function Tile({ name, status }: { name: string; status: ComponentStatus }) {
       {look === 'error' && <CancelRounded sx={{ color: 'error.main' }} titleAccess="error" />}
       {look === 'installing' && <CircularProgress size={20} aria-label={name} />}
       {look === 'waiting' && <RadioButtonUncheckedRounded sx={{ color: 'text.disabled' }} />}
-      <Typography variant="body2" sx={{ fontWeight: look === 'waiting' ? 400 : 700, color: colour, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <Typography variant="body2" sx={{ fontWeight: look === 'waiting' ? 400 : 700, color: colour, lineHeight: 1.3 }}>
         {name}
       </Typography>
     </Stack>
@@ -83,7 +83,7 @@ export function OneClickDialog({ open, running, statuses, lines, onClose }: OneC
           <Typography variant="subtitle2" sx={{ mb: 1 }}>
             {t('install_all.progress_title')}
           </Typography>
-          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(150px, 1fr))', gap: 1 }}>
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(128px, 1fr))', gap: 1 }}>
             {TILES.map((tile) => (
               <Tile key={tile.component} name={tile.name} status={statuses[tile.component]} />
             ))}

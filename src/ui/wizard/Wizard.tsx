@@ -1,5 +1,5 @@
 /** The macOS setup wizard: welcome, five steps, the one-click dialog; the dashboard opens over it from the finish. */
-import type { ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +19,7 @@ import type { KestruneApi } from '../../shell/operations';
 import { Dashboard } from '../dashboard/Dashboard';
 import { PICTURES } from '../components/pictures';
 import { StepCard } from '../components/StepCard';
+import type { LogLine } from '../components/logLines';
 import { Stepper, type StepItem } from '../components/Stepper';
 import { RegisterStep } from '../registration/RegisterStep';
 import { OneClickDialog } from './OneClickDialog';
@@ -221,7 +222,9 @@ function RegisterScreen({ w }: { w: WizardEngine }) {
   const { dispatch, keepOpenClaw } = w;
   return (
     <Stack spacing={2}>
-      <RegisterStep onSuccess={() => dispatch({ type: 'step', step: 5 })} />
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <RegisterStep onSuccess={() => dispatch({ type: 'step', step: 5 })} />
+      </Box>
       <NavRow>
         <Button variant="text" onClick={() => dispatch({ type: 'step', step: 3 })}>
           {t('navigation.prev')}
@@ -280,9 +283,11 @@ function FinishStep({ w }: { w: WizardEngine }) {
   );
 }
 
-export function Wizard({ api, onRestart }: WizardProps) {
+const NO_LINES: readonly LogLine[] = [];
+
+/** Everything but the one-click dialog; drawn again only when its own state changes, not on every batch of the dialog's log. */
+const WizardPage = memo(function WizardPage({ w }: { w: WizardEngine }) {
   const t = useTranslations('InstallShared.wizard');
-  const w = useWizard(api, 'darwin');
   const { state, dispatch } = w;
   const steps: StepItem[] = [
     { number: 1, title: t('steps.env') },
@@ -291,31 +296,46 @@ export function Wizard({ api, onRestart }: WizardProps) {
     { number: 4, title: t('register_step.title'), image: PICTURES.velqora },
     { number: 5, title: t('finish_step.title'), image: PICTURES.openclaw },
   ];
+  if (state.step === 0) {
+    return (
+      <WelcomeStep
+        accepted={state.accepted}
+        tab={state.agreementTab}
+        onAccept={(accepted) => dispatch({ type: 'accept', accepted })}
+        onTab={(tab) => dispatch({ type: 'tab', tab })}
+        onEnter={() => dispatch({ type: 'step', step: 1 })}
+      />
+    );
+  }
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Stack spacing={3} className="appear" key={state.step} sx={{ maxWidth: 860, mx: 'auto', px: 3, pt: 7, pb: 4 }}>
+        <Header />
+        <Stepper steps={steps} current={state.step} onJump={(step) => dispatch({ type: 'step', step })} />
+        {state.step === 1 && <EnvStep w={w} />}
+        {state.step === 2 && <ClawStep w={w} />}
+        {state.step === 3 && <PythonStep w={w} />}
+        {state.step === 4 && <RegisterScreen w={w} />}
+        {state.step === 5 && <FinishStep w={w} />}
+      </Stack>
+    </Box>
+  );
+});
+
+export function Wizard({ api, onRestart }: WizardProps) {
+  const w = useWizard(api, 'darwin');
+  const { state, dispatch, install, installAll, checkPython, keepOpenClaw } = w;
+  const pageState = useMemo(
+    () => ({ ...state, dialogLines: NO_LINES }),
+    // every field but the dialog's lines
+    [state.step, state.accepted, state.agreementTab, state.components, state.openclawInfo, state.task, state.dialogOpen, state.osText, state.recommendedClt, state.isDev, state.initialCheckDone, state.showDashboard],
+  );
+  const page = useMemo(() => ({ state: pageState, dispatch, install, installAll, checkPython, keepOpenClaw }), [pageState, dispatch, install, installAll, checkPython, keepOpenClaw]);
   return (
     <>
       {/* The wizard stays in place behind the dashboard, so coming back finds it as it was. */}
       <Box sx={{ height: '100%', display: state.showDashboard ? 'none' : 'block', bgcolor: 'background.default', color: 'text.primary' }}>
-        {state.step === 0 ? (
-          <WelcomeStep
-            accepted={state.accepted}
-            tab={state.agreementTab}
-            onAccept={(accepted) => dispatch({ type: 'accept', accepted })}
-            onTab={(tab) => dispatch({ type: 'tab', tab })}
-            onEnter={() => dispatch({ type: 'step', step: 1 })}
-          />
-        ) : (
-          <Box sx={{ height: '100%', overflowY: 'auto' }}>
-            <Stack spacing={3} className="appear" key={state.step} sx={{ maxWidth: 860, mx: 'auto', px: 3, pt: 7, pb: 4 }}>
-              <Header />
-              <Stepper steps={steps} current={state.step} onJump={(step) => dispatch({ type: 'step', step })} />
-              {state.step === 1 && <EnvStep w={w} />}
-              {state.step === 2 && <ClawStep w={w} />}
-              {state.step === 3 && <PythonStep w={w} />}
-              {state.step === 4 && <RegisterScreen w={w} />}
-              {state.step === 5 && <FinishStep w={w} />}
-            </Stack>
-          </Box>
-        )}
+        <WizardPage w={page} />
         <OneClickDialog
           open={state.dialogOpen}
           running={state.task === 'all'}

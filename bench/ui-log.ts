@@ -1,0 +1,215 @@
+/**
+ * The wizard's log view under a flood: a simulated installer streams 100,000
+ * entries (every tenth a progress line flagged replaceLast) through the web
+ * shell into the one-click dialog's log view in Chromium. Its peer in the same
+ * run is the same stream into a page that only counts the entries. Alternating
+ * rounds; the median of each.
+ * Last line: {"bench":"ui-log","entriesPerSec":E,"ratio":R,"longestTaskMs":T,"droppedFrames":F,...}
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { activateWorld, createWorld } from '../sim/world';
+import { applyPreset } from '../sim/presets';
+import { SimDesktopServices } from '../sim/desktopServices';
+import { ensureUiBuilt, PROJECT_ROOT } from '../sim/buildUi';
+import { Dispatcher } from '../src/shell/dispatcher';
+import { buildHandlerTable } from '../src/shell/handlerTable';
+import { startWebShell } from '../src/shell/webShell/server';
+import type { Handlers, LogTargetLike } from '../src/shell/operations';
+import { launchChromium } from '../test/support/browser';
+
+const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+/** The simulated installer: numbered lines, every tenth a progress line, sent as a chatty installer would. */
+async function stream(target: LogTargetLike | undefined): Promise<void> {
+  for (let i = 0; i < ENTRIES; i++) {
+    const text = `line ${i} ==> Pouring package.arm64_sequoia.bottle.tar.gz`;
+    target?.send(i % 10 === 9 ? { type: 'stdout', text: `line ${i} ##### ${i % 100}%`, replaceLast: true } : { type: 'stdout', text });
+    // Yield now and then, as a reader of a program's output does.
+    if (i % 2000 === 1999) await new Promise((r) => setImmediate(r));
+  }
+  target?.send({ type: 'done', text: 'success' });
+}
+
+/** The peer page: the bridge protocol by hand, counting entries and checking their order. Nothing drawn. */
+const COUNTING_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>count</title></head><body><script src="./count.js"></script></body></html>`;
+const COUNTING_SCRIPT = `
+const token = new URLSearchParams(location.search).get('token');
+const c = { count: 0, inOrder: true, t0: 0, t1: 0, open: false };
+window.__c = c;
+const ws = new WebSocket('ws://' + location.host + '/bridge?token=' + encodeURIComponent(token));
+ws.onopen = () => { c.open = true; };
+ws.onmessage = (ev) => {
+  const m = JSON.parse(ev.data);
+  if (m.kind !== 'log') return;
+  for (const e of m.entries) {
+    if (e.type === 'done') continue;
+    if (!e.text.startsWith('line ' + c.count + ' ')) c.inOrder = false;
+    c.count++;
+    if (c.count === c.total) c.t1 = performance.now();
+  }
+};
+window.__start = (total) => { c.total = total; c.count = 0; c.t1 = 0; c.inOrder = true; c.t0 = performance.now(); ws.send(JSON.stringify({ id: Date.now(), op: 'installAll', args: [false] })); };
+`;
+
+interface Round {
+  readonly entriesPerSec: number;
+  readonly inOrder: boolean;
+  readonly longestTaskMs: number;
+  readonly droppedFrames: number;
+}
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+/** Watches long tasks and frames in the page from now on. */
+const WATCH = `
+window.__w = { longest: 0, dropped: 0, since: performance.now(), stop: false };
+new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.startTime >= window.__w.since) window.__w.longest = Math.max(window.__w.longest, e.duration); }).observe({ type: 'longtask' });
+let last = performance.now();
+const frame = (t) => { const d = t - last; last = t; if (d > 25) window.__w.dropped += Math.round(d / (1000 / 60)) - 1; if (!window.__w.stop) requestAnimationFrame(frame); };
+requestAnimationFrame(frame);
+`;
+
+async function countingRound(page: Page): Promise<Round> {
+  await page.evaluate(WATCH);
+  await page.evaluate((n) => (globalThis as unknown as { __start: (n: number) => void }).__start(n), ENTRIES);
+  await page.waitForFunction(() => (globalThis as unknown as { __c: { t1: number } }).__c.t1 > 0, undefined, { timeout: 120_000, polling: 50 });
+  await page.waitForTimeout(100);
+  return page.evaluate(() => {
+    const g = globalThis as unknown as { __c: { count: number; total: number; inOrder: boolean; t0: number; t1: number }; __w: { longest: number; dropped: number; stop: boolean } };
+    g.__w.stop = true;
+    return { entriesPerSec: (g.__c.count / (g.__c.t1 - g.__c.t0)) * 1000, inOrder: g.__c.inOrder && g.__c.count === g.__c.total, longestTaskMs: g.__w.longest, droppedFrames: g.__w.dropped };
+  });
+}
+
+async function wizardRound(page: Page, url: string): Promise<Round> {
+  await page.goto(url);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: '授权并进入安装' }).click();
+  await page.getByRole('button', { name: '一键极速安装' }).waitFor();
+  // The environment check's probes finish before the flood starts.
+  await page.getByRole('region', { name: 'Node.js 运行时' }).getByText('未安装').waitFor();
+  await page.evaluate(WATCH);
+  const target = `共接收到 ${ENTRIES} 条日志`;
+  await page.evaluate((text) => {
+    const g = globalThis as unknown as { __r: { t0: number; t1: number; first: number; last: number; n: number }; kestrune: { onInstallLog: (f: (e: { type: string }) => void) => () => void } };
+    g.__r = { t0: 0, t1: 0, first: 0, last: 0, n: 0 };
+    // When the entries reached the page, beside when the view showed them all.
+    g.kestrune.onInstallLog((e) => {
+      if (e.type === 'done') return;
+      if (g.__r.n++ === 0) g.__r.first = performance.now();
+      g.__r.last = performance.now();
+    });
+    const observer = new MutationObserver(() => {
+      if (g.__r.t1 === 0 && document.querySelector('[role=dialog]')?.textContent?.includes(text)) {
+        g.__r.t1 = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '一键极速安装')!;
+    g.__r.t0 = performance.now();
+    button.click();
+  }, target);
+  await page.waitForFunction(() => (globalThis as unknown as { __r: { t1: number } }).__r.t1 > 0, undefined, { timeout: 120_000, polling: 50 }).catch(async (err: unknown) => {
+    console.error(`The dialog shows: ${await page.getByRole('dialog').textContent().catch(() => '(no dialog)')}`);
+    throw err;
+  });
+  await page.waitForTimeout(100);
+  const lastRow = await page.$$eval('[role=dialog] [role=log] > div > div', (els) => els.at(-1)?.textContent ?? '');
+  return page.evaluate(
+    ({ n, last }) => {
+      const g = globalThis as unknown as { __r: { t0: number; t1: number; first: number; last: number }; __w: { longest: number; dropped: number; stop: boolean } };
+      g.__w.stop = true;
+      console.log(`first entry after ${Math.round(g.__r.first - g.__r.t0)} ms, last after ${Math.round(g.__r.last - g.__r.t0)} ms, all shown after ${Math.round(g.__r.t1 - g.__r.t0)} ms`);
+      return { entriesPerSec: (n / (g.__r.t1 - g.__r.t0)) * 1000, inOrder: last.startsWith(`line ${n - 1} `), longestTaskMs: g.__w.longest, droppedFrames: g.__w.dropped };
+    },
+    { n: ENTRIES, last: lastRow },
+  );
+}
+
+async function main(): Promise<void> {
+  const world = createWorld();
+  activateWorld(world);
+  applyPreset(world, 'empty');
+  const uiDir = await ensureUiBuilt();
+  const countDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-count-page-'));
+  fs.writeFileSync(path.join(countDir, 'index.html'), COUNTING_PAGE);
+  fs.writeFileSync(path.join(countDir, 'count.js'), COUNTING_SCRIPT);
+  const handlers: Partial<Handlers> = {
+    ...buildHandlerTable('darwin', new SimDesktopServices(), { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') }),
+    // bench-only: the one-click run is the flooding installer
+    installAll: async (ctx) => {
+      await stream(ctx.logTarget);
+      return { ok: true, code: 0 };
+    },
+  };
+  const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: path.join(PROJECT_ROOT, 'resources') });
+  const wizardShell = await startWebShell({ dispatcher, platform: 'darwin', uiDir });
+  const countShell = await startWebShell({ dispatcher, platform: 'darwin', uiDir: countDir });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 900, height: 640 } });
+    const counting = await context.newPage();
+    if (process.env.BENCH_VERBOSE) context.on('console', (m) => console.log(`page: ${m.text()}`));
+    await counting.goto(countShell.url);
+    await counting.waitForFunction(() => (globalThis as unknown as { __c?: { open: boolean } }).__c?.open === true);
+    // The measure itself: a 120 ms busy task must be seen, or a quiet 0 would mean nothing.
+    const calibrationMs = await counting.evaluate(async () => {
+      let seen = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) seen = Math.max(seen, e.duration);
+      });
+      observer.observe({ type: 'longtask' as never });
+      await new Promise((r) => setTimeout(r, 0));
+      const t = performance.now();
+      while (performance.now() - t < 120);
+      await new Promise((r) => setTimeout(r, 100));
+      observer.disconnect();
+      return seen;
+    });
+    if (calibrationMs < 100) throw new Error(`The page does not report long tasks (saw ${calibrationMs} ms for a 120 ms task)`);
+    const wizardRounds: Round[] = [];
+    const countRounds: Round[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      countRounds.push(await countingRound(counting));
+      const page = await context.newPage();
+      wizardRounds.push(await wizardRound(page, wizardShell.url));
+      await page.close();
+      console.log(`round ${round + 1}: wizard ${Math.round(wizardRounds[round]!.entriesPerSec)} entries/s, counting page ${Math.round(countRounds[round]!.entriesPerSec)} entries/s`);
+    }
+    const entriesPerSec = median(wizardRounds.map((r) => r.entriesPerSec));
+    const peer = median(countRounds.map((r) => r.entriesPerSec));
+    const result = {
+      bench: 'ui-log',
+      entriesPerSec: Math.round(entriesPerSec),
+      ratio: Number((entriesPerSec / peer).toFixed(3)),
+      longestTaskMs: Math.round(Math.max(...wizardRounds.map((r) => r.longestTaskMs))),
+      droppedFrames: Math.max(...wizardRounds.map((r) => r.droppedFrames)),
+      countingPageEntriesPerSec: Math.round(peer),
+      countingPageLongestTaskMs: Math.round(Math.max(...countRounds.map((r) => r.longestTaskMs))),
+      inOrder: wizardRounds.every((r) => r.inOrder) && countRounds.every((r) => r.inOrder),
+      entries: ENTRIES,
+      rounds: ROUNDS,
+      goals: { ratio: 0.5, entriesPerSec: 50_000, longestTaskMs: 50 },
+    };
+    console.log(JSON.stringify(result));
+  } finally {
+    await browser.close();
+    await wizardShell.close();
+    await countShell.close();
+    fs.rmSync(countDir, { recursive: true, force: true });
+    await world.dispose();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
