@@ -97,26 +97,28 @@ async function wizardRound(page: Page, url: string): Promise<Round> {
   await page.getByRole('region', { name: 'Node.js 运行时' }).getByText('未安装').waitFor();
   await page.evaluate(WATCH);
   const target = `共接收到 ${ENTRIES} 条日志`;
-  await page.evaluate((text) => {
-    const g = globalThis as unknown as { __r: { t0: number; t1: number; first: number; last: number; n: number }; kestrune: { onInstallLog: (f: (e: { type: string }) => void) => () => void } };
-    g.__r = { t0: 0, t1: 0, first: 0, last: 0, n: 0 };
+  // Runs in the page (a string: the back end's typings know no DOM).
+  await page.evaluate(`(() => {
+    const text = ${JSON.stringify(target)};
+    const r = { t0: 0, t1: 0, first: 0, last: 0, n: 0 };
+    window.__r = r;
     // When the entries reached the page, beside when the view showed them all.
-    g.kestrune.onInstallLog((e) => {
+    window.kestrune.onInstallLog((e) => {
       if (e.type === 'done') return;
-      if (g.__r.n++ === 0) g.__r.first = performance.now();
-      g.__r.last = performance.now();
+      if (r.n++ === 0) r.first = performance.now();
+      r.last = performance.now();
     });
     const observer = new MutationObserver(() => {
-      if (g.__r.t1 === 0 && document.querySelector('[role=dialog]')?.textContent?.includes(text)) {
-        g.__r.t1 = performance.now();
+      if (r.t1 === 0 && document.querySelector('[role=dialog]')?.textContent?.includes(text)) {
+        r.t1 = performance.now();
         observer.disconnect();
       }
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '一键极速安装')!;
-    g.__r.t0 = performance.now();
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '一键极速安装');
+    r.t0 = performance.now();
     button.click();
-  }, target);
+  })()`);
   await page.waitForFunction(() => (globalThis as unknown as { __r: { t1: number } }).__r.t1 > 0, undefined, { timeout: 120_000, polling: 50 }).catch(async (err: unknown) => {
     console.error(`The dialog shows: ${await page.getByRole('dialog').textContent().catch(() => '(no dialog)')}`);
     throw err;
