@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { activateWorld, type World } from '../../sim/world';
-import { freshWorld, withBrew, withCommandLineTools, withProcessTools } from '../../sim/standins/worldBuilders';
+import { freshWorld, withBrew, withCommandLineTools, withNode, withOpenClaw, withProcessTools } from '../../sim/standins/worldBuilders';
 import { startSimMirrors, type SimMirrors } from '../../sim/service/mirrorServers';
 import { brewEnvPath, writeBrewEnv } from '../../src/exec/brewEnv';
 import { injectedLines } from '../../src/exec/formulaTuning';
@@ -79,6 +79,21 @@ describe('before an installation', () => {
     expect(fs.readFileSync(world.homePath('.zshrc'), 'utf8')).toBe(`# mine\nexport HOMEBREW_BOTTLE_DOMAIN="${bottles(1)}"\n`);
   });
 
+  it.each([
+    ['a Latin-1 comment and CRLF line ends', (i: number) => Buffer.from(`# caf\xe9\r\nexport HOMEBREW_API_DOMAIN="${bottles(i)}/api"\r\n`, 'latin1'), 1],
+    ['no mirror line (nothing is appended)', () => Buffer.from('alias ll="ls -l"\n'), 0],
+  ])('keeps a profile with %s whole', async (_what, profile, after) => {
+    fs.writeFileSync(world.homePath('.zshrc'), profile(0));
+    await prepareMirrors();
+    expect(fs.readFileSync(world.homePath('.zshrc'))).toEqual(profile(after));
+  });
+
+  it('creates neither brew.env nor the profile when they are missing', async () => {
+    await prepareMirrors();
+    expect(fs.existsSync(brewEnvPath())).toBe(false);
+    expect(fs.existsSync(world.homePath('.zshrc'))).toBe(false);
+  });
+
   it('tunes formulae with the chosen mirrors', async () => {
     process.env.KESTRUNE_NPM_MIRROR = `${mirrors.base(2)}/`;
     process.env.KESTRUNE_MIRROR_CANDIDATES_NPM = `${mirrors.base(1)}/`;
@@ -122,6 +137,20 @@ describe('a mirror failing during an installation', () => {
     expect(installs.map((c) => c.env?.HOMEBREW_BOTTLE_DOMAIN)).toEqual([bottles(1), bottles(0)]);
     expect(log.entries.filter((e) => e.type === 'done').map((e) => e.text)).toEqual(['success']);
     expect(chosenMirror('brew')).toBe(mirrors.base(0));
+  });
+
+  it("runs the one-step installation's stage once more, not the whole installation", async () => {
+    withNode(world, '24.16.0');
+    withOpenClaw(world);
+    await chooseMirrors();
+    world.plan({ program: 'brew', args: ['install', 'python3'], times: 1, response: { code: 1, stderr: bottle404(1) } });
+    const log = new MemoryLogTarget();
+    expect(await macInstallHandlers().installAll({ logTarget: log, isDev: false, resourcesPath: '' }, false)).toEqual({ ok: true, code: 0 });
+    expect(log.texts()).toContain(`镜像 ${mirrors.base(1)} 不可用，已切换到 ${mirrors.base(0)}，正在重试...`);
+    expect(log.texts().filter((t) => t.startsWith('=== '))).toEqual(['=== Starting One-Click Full Installation ===', '=== All installations finished successfully ===']);
+    expect(world.calls('brew').filter((c) => c.args[0] === 'install').map((c) => c.args)).toEqual([['install', 'python3'], ['install', 'python3'], ['install', 'uv']]);
+    // The stage's own ending, then the installation's.
+    expect(log.entries.filter((e) => e.type === 'done').map((e) => e.text)).toEqual(['success', 'success']);
   });
 
   it('ends the step as failed when the next mirror fails too', async () => {
