@@ -30,18 +30,24 @@ const noNaps = { intervalMs: 3000, maxChecks: 3, sleep: async () => undefined };
 describe('waitBrewLock', () => {
   beforeEach(() => withBrew(world()));
 
-  it('waits for the other Homebrew process, clears its stale lock and asks for the step again', async () => {
-    withProcess(world(), 812, '/bin/bash /opt/homebrew/Library/Homebrew/brew.sh install node@24');
-    const lines = ['Error: A `brew install` process has already locked /opt/homebrew/var/homebrew/locks/node@24.formula.lock.', 'Please wait for it to finish or terminate it to continue.'];
+  it('waits for the other Homebrew process, and the step then gets the lock', async () => {
+    // Another `brew install node@24` (this test's process stands for it) holds the formula's lock.
+    withProcess(world(), process.pid, '/bin/bash /opt/homebrew/Library/Homebrew/brew.sh install node@24');
+    world().update((s) => void ((s.brew as Record<string, unknown>).locks = { 'node@24': { pid: process.pid, command: 'brew install node@24' } }));
+    const step = await runCommand('brew', ['install', 'node@24']);
+    expect(step.code).toBe(1);
+    const lines = step.stderr.split('\n');
     expect(recognised(lines)?.fix).toBe('waitBrewLock');
-    const sleep = async () => void world().update((s) => void (s.processes = []));
+    // The other process ends during the first pause.
+    const sleep = async () => void world().update((s) => void ((s.processes = []), ((s.brew as Record<string, unknown>).locks = {})));
     expect(await runFix(log(), 'waitBrewLock', lines, { lockWait: { ...noNaps, sleep } })).toEqual({ fix: 'waitBrewLock', ok: true, retry: true });
     expect(log().texts()).toEqual([
-      '检测到系统中有其他 Homebrew 进程 正在运行 (PIDs: 812)，正在等待其结束... (1/3)',
+      `检测到系统中有其他 Homebrew 进程 正在运行 (PIDs: ${process.pid})，正在等待其结束... (1/3)`,
       '正在调用 Homebrew 自身清理机制...',
       'Homebrew 环境准备就绪。',
       'success',
     ]);
+    expect((await runCommand('brew', ['install', 'node@24'])).ok).toBe(true);
   });
 
   it('gives up when the process never ends', async () => {
