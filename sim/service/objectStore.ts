@@ -40,7 +40,7 @@ export interface StoreFault {
   times?: number;
   /**
    * status: an error reply; reset: the connection closed at once; cut: the body
-   * cut short; stall: the body held up; corrupt: one byte of the body changed
+   * cut short; stall: the body held up (a HEAD: no answer); corrupt: one byte of the body changed
    * (the length and the declared CRC stay).
    */
   readonly kind: 'status' | 'reset' | 'cut' | 'stall' | 'corrupt';
@@ -506,6 +506,11 @@ export class SimObjectStore {
     if (fault?.kind === 'reset') {
       record(0, { accessKeyId: auth.id, fault: 'reset' });
       req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'stall' && method === 'HEAD') {
+      // A metadata request that is never answered: held until the client gives up or the store stops.
+      record(0, { accessKeyId: auth.id, fault: 'stall' });
       return;
     }
     const length = obj.size === 0 ? 0 : end - start + 1;

@@ -198,7 +198,8 @@ export async function download_oss_file_multi_part(ossPath: string, localPath: s
   const started = Date.now();
   const oss = await getOssClient();
   logger.info(`--to download ${ossPath} to ${localPath} with partSize=${partSize} and parallel=${parallel}`);
-  const head = await oss.head(ossPath);
+  // A metadata request without an answer for the stall time is given up, not waited on for the client's ten hours.
+  const head = await oss.head(ossPath, { timeout: timing.stallMs ?? settings().DOWNLOAD_STALL_MS });
   const headers = head.res.headers as Record<string, unknown>;
   const lengthHeader = headers['content-length'];
   const size = typeof lengthHeader === 'string' && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : Number.NaN;

@@ -85,8 +85,11 @@ export interface PlannedObject {
   readonly crc64: bigint | null;
 }
 
+// Metadata requests give up after the stall time rather than the client's ten hours.
+const metaTimeout = (): number => settings().DOWNLOAD_STALL_MS;
+
 const headOf = async (oss: OSS, key: string): Promise<{ size: number; crc64: bigint | null }> => {
-  const head = await oss.head(key);
+  const head = await oss.head(key, { timeout: metaTimeout() });
   const h = head.res.headers as Record<string, unknown>;
   const size = Number(h['content-length']);
   if (!Number.isSafeInteger(size)) throw new Error(`no size for ${key}`);
@@ -116,7 +119,7 @@ export async function planCopy(req: CopyRequest): Promise<PlannedObject[]> {
   const keys: string[] = [];
   let token: string | undefined;
   do {
-    const page = await oss.listV2({ prefix: req.key, 'max-keys': '1000', ...(token ? { 'continuation-token': token } : {}) }, {});
+    const page = await oss.listV2({ prefix: req.key, 'max-keys': '1000', ...(token ? { 'continuation-token': token } : {}) }, { timeout: metaTimeout() });
     for (const o of page.objects ?? []) if (!o.name.endsWith('/')) keys.push(o.name);
     token = page.isTruncated ? page.nextContinuationToken : undefined;
   } while (token);

@@ -109,6 +109,14 @@ describe('downloads through the built-in client', () => {
     expectSoundProgress(progressOf(log), 12582912);
   });
 
+  it('gives up a metadata request that gets no answer for the stall time', async () => {
+    setOssTiming({ retryPauseMs: 0, stallMs: 200 });
+    store.put('sdk/unanswered.bin', 'x');
+    store.fault({ key: 'sdk/unanswered.bin', method: 'HEAD', kind: 'stall' });
+    await expect(download_oss_file_multi_part('sdk/unanswered.bin', dest, { progress: () => {} })).rejects.toThrow(/timeout/i);
+    expect(store.gets('sdk/unanswered.bin')).toEqual([]);
+  });
+
   it('hashes a large object on worker threads and still catches a corrupt byte', async () => {
     store.putGenerated('sdk/large.bin', 70 * MiB);
     store.fault({ key: 'sdk/large.bin', rangeStart: 68157440, kind: 'corrupt', corruptAt: 12345 });
@@ -235,6 +243,14 @@ describe('downloads through ossutil', () => {
     const r = await download_by_oss_util('big/stuck.bin', file, 'stuck');
     expect(r).toEqual({ ok: false, error: '下载停滞: big/stuck.bin 连续 2 次 0.3 秒没有收到数据，已停止' });
     expect(fs.existsSync(path.join(world.homePath('.kestrune', 'ossutil_checkpoints', 'stuck')))).toBe(true);
+  });
+
+  it('goes on with the tool alone when the sizes cannot be read in the stall time', async () => {
+    setEnv({ KESTRUNE_DOWNLOAD_STALL_MS: '300' });
+    fs.rmSync(pkgPath, { force: true });
+    store.fault({ key: pkgKey, method: 'HEAD', kind: 'stall' });
+    expect(await download_by_oss_util(pkgKey, pkgPath, 'homebrew')).toEqual({ ok: true });
+    expect(fs.readFileSync(pkgPath).equals(store.content(pkgKey)!)).toBe(true);
   });
 
   it('gives the model download command line the same checks', async () => {
