@@ -4,7 +4,6 @@
  * user has scrolled back to read.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { MONO_STACK } from '../theme';
@@ -82,30 +81,27 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     else el.scrollTop = top;
   }, [shown.length, lastKey]);
 
-  if (shown.length === 0) return null;
   const total = shown.length * ROW + 16;
   const boxHeight = fill ? '100%' : (height ?? Math.min(DEFAULT_MAX, total));
+  const boxStyle = useMemo(
+    () => ({
+      height: boxHeight,
+      minHeight: fill ? 0 : undefined,
+      overflow: 'auto',
+      background: theme.palette.log.background,
+      color: theme.palette.log.text,
+      borderRadius: 8,
+      padding: '8px 0',
+      fontFamily: MONO_STACK,
+      fontSize: 12,
+      lineHeight: `${ROW}px`,
+    }),
+    [boxHeight, fill, theme],
+  );
+  if (shown.length === 0) return null;
   return (
-    <Box
-      ref={box}
-      role="log"
-      aria-label={label}
-      aria-live="off"
-      tabIndex={0}
-      sx={{
-        height: boxHeight,
-        minHeight: fill ? 0 : undefined,
-        overflow: 'auto',
-        bgcolor: theme.palette.log.background,
-        color: theme.palette.log.text,
-        borderRadius: 2,
-        py: 1,
-        fontFamily: MONO_STACK,
-        fontSize: 12,
-        lineHeight: `${ROW}px`,
-        '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
-      }}
-    >
+    // A plain element with a fixed style: no style sheet work when lines arrive.
+    <div ref={box} role="log" aria-label={label} aria-live="off" tabIndex={0} className="log-view" style={boxStyle}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', minWidth: '100%', width: 'max-content' }}>
         {virtualizer.getVirtualItems().flatMap((block) => {
           const rows: ReactElement[] = [];
@@ -133,6 +129,6 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
           return rows;
         })}
       </div>
-    </Box>
+    </div>
   );
 }

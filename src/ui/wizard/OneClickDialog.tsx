@@ -14,9 +14,10 @@ import CancelRounded from '@mui/icons-material/CancelRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
+import { useSyncExternalStore } from 'react';
 import { useTranslations } from 'use-intl';
 import { LogView } from '../components/LogView';
-import type { LogLine } from '../components/logLines';
+import type { LineStore } from '../components/lineStore';
 import type { ComponentStatus } from '../components/statusRules';
 import { tileLook, type Component } from './wizardState';
 
@@ -33,7 +34,8 @@ export interface OneClickDialogProps {
   readonly open: boolean;
   readonly running: boolean;
   readonly statuses: Readonly<Record<Component, ComponentStatus>>;
-  readonly lines: readonly LogLine[];
+  /** The run's log; only the log section draws again as it grows. */
+  readonly log: LineStore;
   readonly onClose: () => void;
 }
 
@@ -59,7 +61,25 @@ function Tile({ name, status }: { name: string; status: ComponentStatus }) {
   );
 }
 
-export function OneClickDialog({ open, running, statuses, lines, onClose }: OneClickDialogProps) {
+function LogSection({ log }: { log: LineStore }) {
+  const t = useTranslations('InstallShared.wizard');
+  const lines = useSyncExternalStore(log.subscribe, log.get);
+  return (
+    <Box component="section" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline', mb: 1 }}>
+        <Typography variant="subtitle2">{t('install_all.log_title')}</Typography>
+        <Typography variant="caption" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+          {t('install_all.log_count', { count: lines.length })}
+        </Typography>
+      </Stack>
+      <Box sx={{ flex: 1, minHeight: 120 }}>
+        <LogView lines={lines} fill aria-label={t('install_all.log_title')} />
+      </Box>
+    </Box>
+  );
+}
+
+export function OneClickDialog({ open, running, statuses, log, onClose }: OneClickDialogProps) {
   const t = useTranslations('InstallShared.wizard');
   return (
     <Dialog
@@ -92,17 +112,7 @@ export function OneClickDialog({ open, running, statuses, lines, onClose }: OneC
             {t('info.auth_reminder')}
           </Alert>
         </Box>
-        <Box component="section" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline', mb: 1 }}>
-            <Typography variant="subtitle2">{t('install_all.log_title')}</Typography>
-            <Typography variant="caption" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
-              {t('install_all.log_count', { count: lines.length })}
-            </Typography>
-          </Stack>
-          <Box sx={{ flex: 1, minHeight: 120 }}>
-            <LogView lines={lines} fill aria-label={t('install_all.log_title')} />
-          </Box>
-        </Box>
+        <LogSection log={log} />
       </DialogContent>
       <DialogActions sx={{ px: 3, py: 1.5 }}>
         {running ? (

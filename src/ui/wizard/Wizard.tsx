@@ -1,5 +1,5 @@
 /** The macOS setup wizard: welcome, five steps, the one-click dialog; the dashboard opens over it from the finish. */
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,7 +19,6 @@ import type { KestruneApi } from '../../shell/operations';
 import { Dashboard } from '../dashboard/Dashboard';
 import { PICTURES } from '../components/pictures';
 import { StepCard } from '../components/StepCard';
-import type { LogLine } from '../components/logLines';
 import { Stepper, type StepItem } from '../components/Stepper';
 import { RegisterStep } from '../registration/RegisterStep';
 import { OneClickDialog } from './OneClickDialog';
@@ -283,9 +282,7 @@ function FinishStep({ w }: { w: WizardEngine }) {
   );
 }
 
-const NO_LINES: readonly LogLine[] = [];
-
-/** Everything but the one-click dialog; drawn again only when its own state changes, not on every batch of the dialog's log. */
+/** Everything but the one-click dialog, whose log grows without drawing the page again. */
 const WizardPage = memo(function WizardPage({ w }: { w: WizardEngine }) {
   const t = useTranslations('InstallShared.wizard');
   const { state, dispatch } = w;
@@ -324,23 +321,17 @@ const WizardPage = memo(function WizardPage({ w }: { w: WizardEngine }) {
 
 export function Wizard({ api, onRestart }: WizardProps) {
   const w = useWizard(api, 'darwin');
-  const { state, dispatch, install, installAll, checkPython, keepOpenClaw } = w;
-  const pageState = useMemo(
-    () => ({ ...state, dialogLines: NO_LINES }),
-    // every field but the dialog's lines
-    [state.step, state.accepted, state.agreementTab, state.components, state.openclawInfo, state.task, state.dialogOpen, state.osText, state.recommendedClt, state.isDev, state.initialCheckDone, state.showDashboard],
-  );
-  const page = useMemo(() => ({ state: pageState, dispatch, install, installAll, checkPython, keepOpenClaw }), [pageState, dispatch, install, installAll, checkPython, keepOpenClaw]);
+  const { state, dispatch } = w;
   return (
     <>
       {/* The wizard stays in place behind the dashboard, so coming back finds it as it was. */}
       <Box sx={{ height: '100%', display: state.showDashboard ? 'none' : 'block', bgcolor: 'background.default', color: 'text.primary' }}>
-        <WizardPage w={page} />
+        <WizardPage w={w} />
         <OneClickDialog
           open={state.dialogOpen}
           running={state.task === 'all'}
           statuses={{ git: state.components.git.status, brew: state.components.brew.status, node: state.components.node.status, python: state.components.python.status, openclaw: state.components.openclaw.status }}
-          lines={state.dialogLines}
+          log={w.dialogLog}
           onClose={() => dispatch({ type: 'closeDialog' })}
         />
       </Box>

@@ -4,10 +4,11 @@
  * the task that was running when they arrived. Used by the macOS wizard and
  * the Windows screen.
  */
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { CheckResult, InstallLogEntry, KestruneApi, OkResult } from '../../shell/operations';
 import { useInstallLog } from '../api/ApiContext';
 import { useFrameBatch } from '../components/useFrameBatch';
+import { LineStore } from '../components/lineStore';
 import {
   ENV_PROBES,
   envCheckDue,
@@ -47,15 +48,24 @@ export function useWizard(api: KestruneApi, variant: Variant) {
   const task = useRef<Task>(null);
   const live = useRef(true);
   const envStarted = useRef(false);
+  // The one-click dialog's lines: only its log view draws again as they grow.
+  const [dialogLog] = useState(() => new LineStore());
 
   const batch = useFrameBatch<{ task: Exclude<Task, null>; entry: InstallLogEntry }>((items) => {
-    const batches: { task: Exclude<Task, null>; entries: InstallLogEntry[] }[] = [];
+    const batches: { task: Component; entries: InstallLogEntry[] }[] = [];
+    const toDialog: InstallLogEntry[] = [];
     for (const it of items) {
+      if (it.task === 'all') {
+        toDialog.push(it.entry);
+        continue;
+      }
       const last = batches[batches.length - 1];
       if (last && last.task === it.task) last.entries.push(it.entry);
       else batches.push({ task: it.task, entries: [it.entry] });
     }
-    if (live.current) dispatch({ type: 'entries', batches });
+    if (!live.current) return;
+    if (toDialog.length > 0) dialogLog.append(toDialog);
+    if (batches.length > 0) dispatch({ type: 'entries', batches });
   });
 
   useInstallLog((entry) => {
@@ -181,6 +191,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
 
   const installAll = useCallback(async () => {
     if (task.current !== null) return;
+    dialogLog.clear();
     dispatch({ type: 'allStart' });
     try {
       // The answer is not looked at: the probes decide each outcome.
@@ -202,7 +213,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     if (live.current) dispatch({ type: 'status', component: 'python', status: probeStatus(r), version: versionOf(r) });
   }, [probe]);
 
-  return { state, dispatch, install, installAll, checkPython, keepOpenClaw };
+  return { state, dispatch, install, installAll, checkPython, keepOpenClaw, dialogLog };
 }
 
 export type WizardEngine = ReturnType<typeof useWizard>;

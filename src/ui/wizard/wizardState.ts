@@ -30,7 +30,6 @@ export interface WizardState {
   readonly openclawInfo: CheckResult | null;
   readonly task: Task;
   readonly dialogOpen: boolean;
-  readonly dialogLines: readonly LogLine[];
   readonly osText: string | null;
   readonly recommendedClt: string | null;
   readonly isDev: boolean;
@@ -48,7 +47,6 @@ export const initialWizardState = (step = 0): WizardState => ({
   openclawInfo: null,
   task: null,
   dialogOpen: false,
-  dialogLines: [],
   osText: null,
   recommendedClt: null,
   isDev: false,
@@ -69,7 +67,7 @@ export type WizardAction =
   | { readonly type: 'installStart'; readonly component: Component }
   | { readonly type: 'allStart' }
   | { readonly type: 'taskEnd' }
-  | { readonly type: 'entries'; readonly batches: readonly { readonly task: Exclude<Task, null>; readonly entries: readonly InstallLogEntry[] }[] }
+  | { readonly type: 'entries'; readonly batches: readonly { readonly task: Component; readonly entries: readonly InstallLogEntry[] }[] }
   | { readonly type: 'closeDialog' }
   | { readonly type: 'dashboard'; readonly shown: boolean };
 
@@ -111,7 +109,7 @@ export function wizardReducer(s: WizardState, a: WizardAction): WizardState {
     case 'installStart':
       return { ...setComponent(s, a.component, { status: 'installing', lines: [] }), task: a.component };
     case 'allStart': {
-      let next: WizardState = { ...s, dialogLines: [], dialogOpen: true, task: 'all' };
+      let next: WizardState = { ...s, dialogOpen: true, task: 'all' };
       for (const c of COMPONENTS) next = setComponent(next, c, { status: 'installing' });
       return next;
     }
@@ -122,7 +120,7 @@ export function wizardReducer(s: WizardState, a: WizardAction): WizardState {
       for (const b of a.batches) {
         const entries = b.entries.filter((e) => e.type !== 'done');
         if (entries.length === 0) continue;
-        next = b.task === 'all' ? { ...next, dialogLines: withEntries(next.dialogLines, entries) } : setComponent(next, b.task, { lines: withEntries(next.components[b.task].lines, entries) });
+        next = setComponent(next, b.task, { lines: withEntries(next.components[b.task].lines, entries) });
       }
       return next;
     }
