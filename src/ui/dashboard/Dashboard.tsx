@@ -17,6 +17,7 @@ import { UninstallDialog } from './UninstallDialog';
 import { VelqoraTab } from './VelqoraTab';
 import { PICTURES } from '../components/pictures';
 import { TAB_LOCAL_MODELS, TAB_OPENCLAW, TAB_VELQORA, useDashboard } from './useDashboard';
+import { issueList } from './configIssues';
 
 export interface DashboardProps {
   /** The header's back action: the root shows the wizard. */
@@ -84,7 +85,10 @@ export function Dashboard({ onBack, onUninstalled }: DashboardProps) {
         switchingModel={d.switchingModel}
         onSelectModel={a.chooseModel}
       />
-      <SwitchErrorBox message={d.switchError} onClose={a.dismissSwitchError} />
+      <SwitchErrorBox
+        message={d.switchError ?? (d.switchRefusal ? t('config_check.switch_refused', { issues: issueList(d.switchRefusal, t('config_check.no_detail')) }) : null)}
+        onClose={a.dismissSwitchError}
+      />
     </Box>
   );
 }

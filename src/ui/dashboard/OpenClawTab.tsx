@@ -1,4 +1,5 @@
 /** The OpenClaw tab: version, status and environment cards, and the guide and uninstall buttons. */
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -17,10 +18,62 @@ import type { ReactNode } from 'react';
 import { useTranslations } from 'use-intl';
 import { LogView } from '../components/LogView';
 import { canOpenOpenClaw, showUpgradeButton } from './dashboardRules';
+import { issueList } from './configIssues';
 import { PICTURES } from '../components/pictures';
 import type { DashboardModel } from './useDashboard';
 
 const DEFAULT_PATH = '~/.npm-global/bin/openclaw';
+
+/** After an upgrade that went wrong: what failed, and the return to the version it replaced. */
+function UpgradeReturn({ d }: { d: DashboardModel }) {
+  const t = useTranslations('InstallShared.manage');
+  const offer = d.upgradeReturn;
+  const outcome = d.returnResult;
+  const returning = d.task === 'rollback';
+  return (
+    <>
+      {offer && (
+        <Alert
+          severity="warning"
+          sx={{ mt: 2, alignItems: 'center' }}
+          action={
+            <Button
+              color="inherit"
+              variant="outlined"
+              size="small"
+              disabled={d.task !== null}
+              onClick={d.actions.returnToPrevious}
+              startIcon={returning ? <CircularProgress size={14} color="inherit" /> : undefined}
+              sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
+            >
+              {returning ? t('openclaw.upgrade_return.running') : t('openclaw.upgrade_return.action', { version: offer.previousVersion })}
+            </Button>
+          }
+        >
+          <Box sx={{ wordBreak: 'break-word' }}>
+            {t('openclaw.upgrade_return.failed', {
+              what: offer.faults
+                .map((f) =>
+                  f === 'config'
+                    ? t('openclaw.upgrade_return.faults.config', { issues: issueList(offer.configIssues, t('config_check.no_detail')) })
+                    : t(`openclaw.upgrade_return.faults.${f}`),
+                )
+                .join(t('openclaw.upgrade_return.separator')),
+            })}
+          </Box>
+          <Box>{t('openclaw.upgrade_return.offer', { version: offer.previousVersion })}</Box>
+        </Alert>
+      )}
+      {outcome && (
+        <Alert severity={outcome.kind === 'done' ? 'success' : 'error'} sx={{ mt: 2, wordBreak: 'break-word' }}>
+          {outcome.kind === 'done'
+            ? t('openclaw.upgrade_return.done', { version: outcome.version })
+            : t('openclaw.upgrade_return.return_failed', { version: outcome.version, error: outcome.error })}
+        </Alert>
+      )}
+    </>
+  );
+}
 
 function CardHead({ title, chip, desc, action }: { title: string; chip?: ReactNode; desc: string; action?: ReactNode }) {
   return (
@@ -95,7 +148,8 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
             </Button>
           )}
         </Stack>
-        {(upgrading || d.upgradeLog.length > 0) && (
+        <UpgradeReturn d={d} />
+        {(upgrading || d.task === 'rollback' || d.upgradeLog.length > 0) && (
           <Box sx={{ mt: 2 }}>
             <LogView lines={d.upgradeLog} height={180} aria-label={t('version.upgrade')} />
           </Box>

@@ -59,7 +59,7 @@ export function switchFailureText(error: string | undefined): string {
  * the stream carries no operation id, and a backup racing the uninstall would
  * copy a folder being removed.
  */
-export type DashboardTask = 'upgrade' | 'doctor' | 'uninstall' | 'backup';
+export type DashboardTask = 'upgrade' | 'rollback' | 'doctor' | 'uninstall' | 'backup';
 
 /** Whether another task may start while `running` is under way. */
 export function canStartTask(running: DashboardTask | null): boolean {

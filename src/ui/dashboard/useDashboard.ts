@@ -4,7 +4,7 @@
  * login gate. Components read this state and call these actions.
  */
 import { useEffect, useRef, useState } from 'react';
-import type { CheckResult, InstallLogEntry, ModelListEntry, VelqoraAccount } from '../../shell/operations';
+import type { CheckResult, ConfigIssue, InstallLogEntry, ModelListEntry, VelqoraAccount } from '../../shell/operations';
 import { settings } from '../../shell/settings';
 import { useRequiredApi } from '../api/ApiContext';
 import { loadServiceConfig, type ServiceEndpoints } from '../service/serviceConfig';
@@ -22,6 +22,7 @@ import {
   type DashboardTask,
 } from './dashboardRules';
 import { useTaskLog, type TaskLog } from './useTaskLog';
+import { returnOffer, returnOutcome, type ReturnOffer, type ReturnOutcome } from './upgradeReturn';
 
 /** Tabs of the dashboard, by position. */
 export const TAB_OPENCLAW = 0;
@@ -64,6 +65,10 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
   const [omlxLocalModels, setOmlxLocalModels] = useState<readonly unknown[]>([]);
   const pendingModelDialog = useRef(false);
   const [switchError, setSwitchError] = useState<string | null>(null);
+  // a switch that stood while OpenClaw refused the local model's refreshed entry
+  const [switchRefusal, setSwitchRefusal] = useState<readonly ConfigIssue[] | null>(null);
+  const [upgradeReturn, setUpgradeReturn] = useState<ReturnOffer | null>(null);
+  const [returnResult, setReturnResult] = useState<ReturnOutcome | null>(null);
 
   const [account, setAccount] = useState<VelqoraAccount | null>(null);
   const accountRef = useRef<VelqoraAccount | null>(null);
@@ -210,6 +215,7 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
       if (r.ok === true) {
         await readCurrentModel();
         setModelDialogOpen(false);
+        if (r.configIssues) setSwitchRefusal(r.configIssues);
       } else setSwitchError(switchFailureText(r.error));
     } catch (err) {
       console.error('switchOpenClawModel failed:', messageOf(err));
@@ -226,9 +232,12 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
   const upgrade = async (): Promise<void> => {
     if (!startTask('upgrade')) return;
     const end = follow(upgradeLog);
+    setUpgradeReturn(null);
+    setReturnResult(null);
     try {
       const r = await api.upgradeOpenClaw();
       end();
+      setUpgradeReturn(returnOffer(r));
       if (r.ok === true) {
         await refreshAll();
         const version = r.version;
@@ -236,6 +245,30 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
       }
     } catch (err) {
       console.error('upgradeOpenClaw failed:', messageOf(err));
+    } finally {
+      end();
+      endTask();
+    }
+  };
+
+  /** Installs the version from before a failed upgrade again, streamed into the upgrade's log. */
+  const returnToPrevious = async (): Promise<void> => {
+    const offer = upgradeReturn;
+    if (!offer || !startTask('rollback')) return;
+    const end = follow(upgradeLog);
+    setReturnResult(null);
+    try {
+      const r = await api.rollbackOpenClaw(offer.previousVersion);
+      end();
+      setReturnResult(returnOutcome(offer.previousVersion, r));
+      if (r.ok === true) {
+        setUpgradeReturn(null);
+        await refreshAll();
+        await readGateway();
+      }
+    } catch (err) {
+      console.error('rollbackOpenClaw failed:', messageOf(err));
+      setReturnResult({ kind: 'failed', version: offer.previousVersion, error: messageOf(err) });
     } finally {
       end();
       endTask();
@@ -386,6 +419,9 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     modelInfos,
     omlxLocalModels,
     switchError,
+    switchRefusal,
+    upgradeReturn,
+    returnResult,
     account,
     loggedIn,
     balance,
@@ -399,6 +435,7 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
       refresh: () => void refreshButton(),
       reloadModels: () => void readCurrentModel(),
       upgrade: () => void upgrade(),
+      returnToPrevious: () => void returnToPrevious(),
       doctor: () => void doctor(),
       backup: () => void backup(),
       uninstall: () => void uninstall(),
@@ -407,7 +444,10 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
       openModelDialog: () => void openModelDialog(),
       closeModelDialog,
       chooseModel: (name: string) => void chooseModel(name),
-      dismissSwitchError: () => setSwitchError(null),
+      dismissSwitchError: () => {
+        setSwitchError(null);
+        setSwitchRefusal(null);
+      },
       openLogin,
       closeLogin,
       loginSucceeded: () => void loginSucceeded(),

@@ -17,6 +17,7 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import { useTranslations } from 'use-intl';
 import { useApi } from '../api/ApiContext';
 import { PICTURES } from '../components/pictures';
+import { issueList } from '../dashboard/configIssues';
 import { registrationCalls } from '../service/registrationCalls';
 import { phoneCheck, sendCode, sendDisabled, submitDisabled, submitRegistration, type StepError } from './registrationRules';
 
@@ -32,6 +33,7 @@ export const AUTO_CREATE_NOTE = '未注册手机号验证后将自动创建账�
 
 export function RegisterStep({ onSuccess, isElevated = false }: RegisterStepProps) {
   const t = useTranslations('InstallShared.wizard.register_step');
+  const tm = useTranslations('InstallShared.manage');
   const api = useApi();
   const calls = useMemo(() => registrationCalls(api), [api]);
   const [phone, setPhone] = useState('');
@@ -55,7 +57,16 @@ export function RegisterStep({ onSuccess, isElevated = false }: RegisterStepProp
     return () => clearTimeout(timer);
   }, [countdown]);
 
-  const errorText = error === null ? '' : 'text' in error ? error.text : error.key === 'save_config_failed' ? t('save_config_failed', { error: error.values?.error ?? '' }) : t(error.key);
+  const errorText =
+    error === null
+      ? ''
+      : 'text' in error
+        ? error.text
+        : 'configIssues' in error
+          ? tm('config_check.refused', { issues: issueList(error.configIssues, tm('config_check.no_detail')) })
+          : error.key === 'save_config_failed'
+            ? t('save_config_failed', { error: error.values?.error ?? '' })
+            : t(error.key);
 
   const check = (value: string) => setError(phoneCheck(value));
 

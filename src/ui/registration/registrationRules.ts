@@ -2,14 +2,18 @@
  * The registration step's rules: the phone check, when its buttons work, and
  * the send and submit sequences, written against the calls they make.
  */
-import type { SaveVelqoraResult, VelqoraAccount } from '../../shell/operations';
+import type { ConfigIssue, SaveVelqoraResult, VelqoraAccount } from '../../shell/operations';
 import type { LoginRegisterResult, ServiceResult } from '../../service/restCalls';
 
 /** Keys of `InstallShared.wizard.register_step` an error can show. */
 export type ErrorKey = 'phone_error_empty' | 'phone_error_format' | 'send_sms_failed' | 'network_error' | 'verify_failed' | 'request_failed' | 'save_config_failed';
 
 /** The one error text the step shows: a catalogue text (with its values) or the service's own words. */
-export type StepError = { readonly key: ErrorKey; readonly values?: { readonly error: string } } | { readonly text: string };
+export type StepError =
+  | { readonly key: ErrorKey; readonly values?: { readonly error: string } }
+  | { readonly text: string }
+  /** OpenClaw refused the configuration the save wrote; the previous one was put back. */
+  | { readonly configIssues: readonly ConfigIssue[] };
 
 /** Eleven ASCII digits, 1 first, 3 to 9 second; nothing trimmed, so a space anywhere fails. */
 export function isValidPhone(phone: string): boolean {
@@ -77,6 +81,8 @@ export async function submitRegistration(calls: SubmitCalls, phone: string, code
     const saved = await calls.saveVelqoraConfig(accountRecord(r.user_id, r.api_key, phone, (calls.now ?? (() => new Date()))()));
     // The login repeats the model configuration, whatever the save did.
     if (calls.autoLogin) await calls.autoLogin();
+    // the account is saved, but OpenClaw would not take its models: the user must see why
+    if (saved.ok && saved.configIssues) return { ok: false, error: { configIssues: saved.configIssues } };
     if (saved.ok) return { ok: true };
     return { ok: false, error: { key: 'save_config_failed', values: { error: saved.error ?? '' } } };
   } catch {

@@ -34,6 +34,26 @@ export const manage = {
       back_guide: '返回安装指引',
       uninstall: '卸载 OpenClaw',
     },
+    upgrade_return: {
+      failed: '更新没有完全成功：{what}。',
+      offer: '可以返回更新前的版本 {version}。',
+      action: '返回 {version}',
+      running: '正在返回...',
+      done: '已返回 OpenClaw {version}。',
+      return_failed: '返回 {version} 失败：{error}',
+      separator: '；',
+      faults: {
+        package: '新版本安装失败',
+        doctor: '诊断没有通过',
+        gateway: '网关没有重新启动',
+        config: '新版本不接受当前的 openclaw.json（{issues}）',
+      },
+    },
+  },
+  config_check: {
+    refused: 'OpenClaw 拒绝了这次配置修改，已恢复原来的配置：{issues}',
+    switch_refused: '模型已切换，但 OpenClaw 拒绝了本地模型配置的更新，已恢复原来的配置：{issues}',
+    no_detail: '没有给出原因',
   },
   velqora: {
     info: {
