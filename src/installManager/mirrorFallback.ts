@@ -38,19 +38,29 @@ export async function followMirrorChoice(before: MirrorSet, logTarget?: Target):
   } catch (err) {
     logger.warn(`[mirrorChoice] Could not update .zshrc: ${messageOf(err)}`);
   }
-  if (before.hubProxy !== after.hubProxy) {
-    // The rules of the old proxy go; a running holder gets the new proxy's.
+  // Rules are in git's configuration only while a step holds them: theirs move to the new proxy.
+  if (before.hubProxy !== after.hubProxy && gitProxyHolders() > 0) {
     await unsetGitProxyConfig(logTarget, proxyRewriteKey(before));
-    if (gitProxyHolders() > 0) await addGitProxyConfig(logTarget, proxyRewriteKey(after));
+    await addGitProxyConfig(logTarget, proxyRewriteKey(after));
   }
 }
 
+// Installations starting together share one measurement.
+let preparing: Promise<void> | null = null;
+
 /** Makes the choice before an installation, or reuses the day's; the configured mirrors when the choice is off. */
-export async function prepareMirrors(): Promise<void> {
-  if (!mirrorChoiceEnabled()) return;
-  const before = currentMirrors();
-  await chooseMirrors();
-  await followMirrorChoice(before);
+export function prepareMirrors(): Promise<void> {
+  if (!mirrorChoiceEnabled()) return Promise.resolve();
+  preparing ??= (async () => {
+    try {
+      const before = currentMirrors();
+      await chooseMirrors();
+      await followMirrorChoice(before);
+    } finally {
+      preparing = null;
+    }
+  })();
+  return preparing;
 }
 
 export interface MirrorSwitch {

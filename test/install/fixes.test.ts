@@ -5,9 +5,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withBrew, withCommandLineTools, withListener, withNode, withProcess } from '../../sim/standins/worldBuilders';
 import { brewEnvPath } from '../../src/exec/brewEnv';
+import { acquireGitProxy } from '../../src/exec/gitProxy';
 import { mirrorChoicePath, resetMirrorChoice } from '../../src/exec/mirrorChoice';
 import { composeRunEnv, runCommand } from '../../src/exec/runCommand';
 import { recogniseFailure } from '../../src/installManager/knownFailures';
@@ -127,7 +128,6 @@ describe('enableGithubProxy', () => {
 
   it('keeps the rules for a step already running when the fix gives its share back', async () => {
     await runFix(log(), 'enableGithubProxy', []);
-    const { acquireGitProxy } = await import('../../src/exec/gitProxy');
     const step = await acquireGitProxy(null);
     await releaseRetryProxy();
     expect(await proxyRules()).toEqual(FORMS);
@@ -285,6 +285,38 @@ describe('nextMirror', () => {
     expect(composeRunEnv().HOMEBREW_BOTTLE_DOMAIN).toBe('https://mirrors.bfsu.edu.cn/homebrew-bottles');
     expect(fs.readFileSync(brewEnvPath(), 'utf8')).toContain('HOMEBREW_BOTTLE_DOMAIN=https://mirrors.bfsu.edu.cn/homebrew-bottles\n');
     expect(fs.readFileSync(world().homePath('.zshrc'), 'utf8')).toBe('# mine\nexport HOMEBREW_BOTTLE_DOMAIN="https://mirrors.bfsu.edu.cn/homebrew-bottles"\nalias ll="ls -l"\n');
+  });
+
+  describe('of the GitHub proxy', () => {
+    const OTHER = 'https://gh2.proxy.example.cn';
+    const rulesOf = async (proxy: string) => {
+      const r = await runCommand('git', ['config', '--global', '--get-all', `url.${proxy}/https://github.com/.insteadOf`]);
+      return r.stdout.split('\n').filter(Boolean);
+    };
+    const lines = [' ERR_PNPM_FETCH_404  GET https://ghproxy.velqora.cn/https://github.com/jundot/omlx/archive/v0.3.4.tar.gz: Not Found - 404'];
+    beforeEach(() => {
+      process.env.KESTRUNE_MIRROR_CANDIDATES_GITHUB_PROXY = OTHER;
+    });
+    afterEach(() => {
+      delete process.env.KESTRUNE_MIRROR_CANDIDATES_GITHUB_PROXY;
+    });
+
+    it('moves the rules a running step holds to the next proxy', async () => {
+      const step = await acquireGitProxy(null);
+      expect(await rulesOf('https://ghproxy.velqora.cn')).toHaveLength(5);
+      expect((await runFix(log(), 'nextMirror', lines)).mirror).toEqual({ family: 'githubProxy', from: 'https://ghproxy.velqora.cn', to: OTHER });
+      expect(await rulesOf('https://ghproxy.velqora.cn')).toEqual([]);
+      expect(await rulesOf(OTHER)).toEqual(['https://github.com/', 'git@github.com:', 'ssh://git@github.com/', 'git+ssh://git@github.com/', 'git+https://github.com/']);
+      expect(composeRunEnv().GIT_CONFIG_KEY_0).toBe(`url.${OTHER}/https://github.com/.insteadOf`);
+      await step.release();
+      expect(await rulesOf(OTHER)).toEqual([]);
+    });
+
+    it("leaves git's configuration alone when no step holds the rules", async () => {
+      await runCommand('git', ['config', '--global', 'http.postBuffer', '1048576']);
+      await runFix(log(), 'nextMirror', lines);
+      expect((await runCommand('git', ['config', '--global', 'http.postBuffer'])).stdout).toBe('1048576');
+    });
   });
 
   it('says so when every mirror of the family has failed', async () => {
