@@ -20,7 +20,7 @@ applyPreset(world, 'installed');
 /** The page's global object, as far as these tests reach into it (functions run in the page, so each names it itself). */
 type PageGlobal = { kestrune: KestruneApi };
 
-const DOCTOR_LINES = Array.from({ length: 40 }, (_, i) => `Doctor check ${i + 1}: ok`);
+const DOCTOR_LINES = Array.from({ length: 200 }, (_, i) => `Doctor check ${i + 1}: ok`);
 
 let shell: WebShell;
 let browser: Browser;
@@ -91,7 +91,7 @@ describe('the page in Chromium through the web shell', () => {
     await page.getByText('诊断', { exact: true }).click();
     // The view is virtualised: only the lines in view are drawn, the newest among them.
     const rows = () => page.$$eval('[role=log] > div > div', (els) => els.map((e) => e.textContent));
-    await expect.poll(async () => (await rows()).includes('Doctor check 40: ok'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => (await rows()).includes('Doctor check 200: ok'), { timeout: 30_000 }).toBe(true);
     const drawn = await rows();
     expect(drawn.length).toBeLessThan(DOCTOR_LINES.length);
     expect(drawn).not.toContain('Doctor check 1: ok');
