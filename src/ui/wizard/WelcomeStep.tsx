@@ -100,7 +100,7 @@ export function WelcomeStep({ accepted, tab, onAccept, onTab, onEnter }: Welcome
   return (
     <Box className="appear-slow" sx={{ height: '100%', overflowY: 'auto', px: 3, pt: 7, pb: 4 }}>
       <Stack spacing={2.5} sx={{ maxWidth: 820, mx: 'auto' }}>
-        <Box component="img" src={PICTURES.logo_punch} alt="Velqora Kestrune" sx={{ width: '100%', height: 150, objectFit: 'cover', borderRadius: 4, display: 'block' }} />
+        <Box component="img" src={PICTURES.logo_punch} alt="Velqora Kestrune" sx={{ width: '100%', height: 120, objectFit: 'cover', borderRadius: 4, display: 'block' }} />
         <Box>
           <Typography variant="h4" component="h1">
             {t('welcome.title')}
@@ -109,6 +109,12 @@ export function WelcomeStep({ accepted, tab, onAccept, onTab, onEnter }: Welcome
             {t('welcome.subtitle')}
           </Typography>
         </Box>
+        <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ alignItems: { sm: 'center' }, justifyContent: 'space-between' }}>
+          <FormControlLabel control={<Checkbox checked={accepted} onChange={(e) => onAccept(e.target.checked)} />} label={t('installer.welcome.checkbox_label')} sx={{ mr: 0 }} />
+          <Button variant="contained" size="large" disabled={!accepted} onClick={onEnter} sx={{ px: 4, flexShrink: 0 }}>
+            {t('welcome.agreement.button')}
+          </Button>
+        </Stack>
         <Card sx={{ borderRadius: 3 }}>
           <Tabs value={tab} onChange={(_e, v: 0 | 1) => onTab(v)} sx={{ px: 2, borderBottom: 1, borderColor: 'divider' }}>
             <Tab label={t('installer.welcome.tabs.user')} />
@@ -118,12 +124,6 @@ export function WelcomeStep({ accepted, tab, onAccept, onTab, onEnter }: Welcome
             {tab === 0 ? <ServiceAgreement /> : <PrivacyPolicy />}
           </Box>
         </Card>
-        <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ alignItems: { sm: 'center' }, justifyContent: 'space-between' }}>
-          <FormControlLabel control={<Checkbox checked={accepted} onChange={(e) => onAccept(e.target.checked)} />} label={t('installer.welcome.checkbox_label')} sx={{ mr: 0 }} />
-          <Button variant="contained" size="large" disabled={!accepted} onClick={onEnter} sx={{ px: 4, flexShrink: 0 }}>
-            {t('welcome.agreement.button')}
-          </Button>
-        </Stack>
       </Stack>
     </Box>
   );
