@@ -12,7 +12,7 @@ import { settings } from '../../shell/settings';
 import { runBrew } from '../../exec/brew';
 import { emit, emitDone, type LogTarget } from '../../exec/logTarget';
 import { runCommand } from '../../exec/runCommand';
-import { installOssUtil, ossutilConfigPath, ossutilPath, toolsDir, updateOssutilConfig } from '../../service/ossutil';
+import { installOssUtil, ossutilConfigPath, runOssutilCopy, toolsDir, updateOssutilConfig } from '../../service/ossutil';
 import { errorMessage, modelCheckpointDir, omlxFullName, omlxModelsDir } from '../omlxPaths';
 import { set_omlx_model_to_openclaw } from './registration';
 
@@ -79,7 +79,7 @@ async function downloadOnce({ modelId, ossFolder, mainWindow }: DownloadModelReq
     await fsp.mkdir(dest, { recursive: true });
     const args = modelCopyArgs(folder, dest, checkpoint, ossutilConfigPath());
     emit(target, 'stdout', `正在下载并安装模型 ${modelId}，请耐心等待...`);
-    const r = await runCommand(ossutilPath(), args, { logTarget: target, cwd: dest });
+    const r = await runOssutilCopy(args, { logTarget: target, cwd: dest });
     if (!r.ok) {
       logger.error(`[downloadOmlxModel] ossutil failed for ${modelId}: code ${r.code}`);
       // the checkpoint stays, so the next download resumes
