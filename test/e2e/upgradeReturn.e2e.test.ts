@@ -1,0 +1,124 @@
+/**
+ * An upgrade that goes wrong, in a real Chromium through the web shell: the
+ * gateway does not come back and the new release refuses openclaw.json; the
+ * dashboard says so and offers the version from before, and the return
+ * installs it again. Screenshots of the offer and its outcome in zh and en.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { activateWorld, createWorld } from '../../sim/world';
+import { applyPreset } from '../../sim/presets';
+import { SimDesktopServices } from '../../sim/desktopServices';
+import { ensureUiBuilt, PROJECT_ROOT } from '../../sim/buildUi';
+import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
+import { Dispatcher } from '../../src/shell/dispatcher';
+import { buildHandlerTable } from '../../src/shell/handlerTable';
+import { runStartupTask } from '../../src/shell/startupTask';
+import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
+import { launchChromium } from '../support/browser';
+
+const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
+const LATEST = '2026.10.1';
+const ISSUE = { path: 'agents.defaults.model', message: 'Invalid input: expected object, received string' };
+
+const world = createWorld();
+activateWorld(world);
+
+let cloud: SimCloud;
+let shell: WebShell;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  const uiDir = await ensureUiBuilt();
+  cloud = await startSimCloud();
+  const account = cloud.service.addAccount('13800138000');
+  applyPreset(world, 'installed', { account, apiEndpoint: cloud.apiEndpoint, llmSettings: cloud.service.llmSettings });
+  world.update((s) => {
+    (s.npm as { packages: { openclaw: { version: string } } }).packages.openclaw.version = LATEST;
+  });
+  fs.mkdirSync(SCREENS, { recursive: true });
+  const handlers = buildHandlerTable('darwin', new SimDesktopServices(), { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') });
+  const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: path.join(PROJECT_ROOT, 'resources') });
+  shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir });
+  await runStartupTask();
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await shell?.close();
+  await cloud?.stop();
+  await world.dispose();
+});
+
+async function openDashboard(locale: 'zh-CN' | 'en-US'): Promise<Page> {
+  for (const c of contexts.splice(0)) await c.close();
+  const context = await browser.newContext({ locale, viewport: { width: 900, height: 640 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(shell.url);
+  await page.getByRole('heading', { name: 'OpenClaw 管理控制台' }).waitFor();
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => {
+    const doc = (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document;
+    return doc.getAnimations().every((a) => a.playState !== 'running');
+  });
+  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+}
+
+const installedVersion = (): string => ((world.state() as { openclaw?: { version?: string } }).openclaw?.version ?? '');
+
+/** The next upgrade: the gateway does not restart once, and the new release refuses the file. */
+function scriptFailingUpgrade(): void {
+  world.plan({ program: 'openclaw', args: ['gateway', 'restart'], times: 1, response: { code: 1, stderr: 'Gateway did not come back\n' } });
+  world.update((s) => {
+    (s.openclaw as Record<string, unknown>).configValidate = { refuse: [ISSUE], refuseVersions: [LATEST] };
+  });
+}
+
+const TEXTS = {
+  'zh-CN': {
+    said: `更新没有完全成功：网关没有重新启动；新版本不接受当前的 openclaw.json（${ISSUE.path}: ${ISSUE.message}）。`,
+    back: '返回 2026.9.6',
+    done: '已返回 OpenClaw 2026.9.6。',
+    name: 'zh',
+  },
+  'en-US': {
+    said: `The upgrade did not fully succeed: the gateway did not restart; the new version refuses the current openclaw.json (${ISSUE.path}: ${ISSUE.message}).`,
+    back: 'Return to 2026.9.6',
+    done: 'OpenClaw is back at 2026.9.6.',
+    name: 'en',
+  },
+} as const;
+
+describe('an upgrade that goes wrong', () => {
+  it.each(['zh-CN', 'en-US'] as const)('offers the version from before and returns to it (%s)', async (locale) => {
+    const text = TEXTS[locale];
+    expect(installedVersion()).toBe('2026.9.6');
+    scriptFailingUpgrade();
+    const page = await openDashboard(locale);
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await page.getByText(text.said).waitFor({ timeout: 60_000 });
+    expect(installedVersion()).toBe(LATEST);
+    const log = page.getByRole('log');
+    await log.getByText('Failed to restart OpenClaw gateway.').waitFor();
+    // the upgrade's refresh has ended once the offer can be taken
+    await expect.poll(() => page.getByRole('button', { name: text.back }).isEnabled()).toBe(true);
+    await shot(page, `dashboard-upgrade-return-${text.name}`);
+
+    await page.getByRole('button', { name: text.back }).click();
+    await page.getByText(text.done).waitFor({ timeout: 60_000 });
+    await log.getByText('Returning OpenClaw to version 2026.9.6 via pnpm...').waitFor();
+    expect(installedVersion()).toBe('2026.9.6');
+    await expect.poll(() => page.getByRole('button', { name: text.back }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: '诊断' }).isEnabled()).toBe(true);
+    await shot(page, `dashboard-upgrade-returned-${text.name}`);
+  }, 120_000);
+});
