@@ -137,6 +137,16 @@ export class SimVelqoraService {
     return this.script(path, { drop: true }, times);
   }
 
+  /** The paths whose scripted answers have not all been given yet. */
+  pendingScripts(): string[] {
+    return [...this.scripts].filter(([, list]) => list.some((e) => e.times > 0)).map(([key]) => key);
+  }
+
+  /** Every access token the service has issued. */
+  accessTokens(): string[] {
+    return [...this.tokens.keys()];
+  }
+
   clearScripts(): this {
     this.scripts.clear();
     return this;

@@ -25,7 +25,7 @@ export const theme = createTheme({
   palette: {
     mode: 'light',
     primary: { main: '#3b5bdb', dark: '#2f4ac0', light: '#e8edff', contrastText: '#ffffff' },
-    success: { main: '#1e8e3e', light: '#e6f4ea', contrastText: '#ffffff' },
+    success: { main: '#137333', light: '#e6f4ea', contrastText: '#ffffff' },
     warning: { main: '#b45309', light: '#fef3c7', contrastText: '#ffffff' },
     error: { main: '#c62828', light: '#fdecea', contrastText: '#ffffff' },
     info: { main: '#2563eb', light: '#eff6ff', contrastText: '#ffffff' },

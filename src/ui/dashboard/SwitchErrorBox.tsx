@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 
 export function SwitchErrorBox({ message, onClose }: { readonly message: string | null; readonly onClose: () => void }) {
   return (
-    <Dialog open={message !== null} onClose={onClose} role="alertdialog" aria-describedby="switch-error-text">
+    <Dialog open={message !== null} onClose={onClose} role="alertdialog" aria-labelledby="switch-error-text">
       <DialogContent>
         <DialogContentText id="switch-error-text" sx={{ color: 'text.primary', wordBreak: 'break-word' }}>
           {message}

@@ -378,7 +378,8 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
               添加模型
             </Button>
           </Stack>
-          <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', gap: 1 }} role="list" aria-label="已安装模型">
+          {/* a list only once it holds items: an empty one would be a list without entries */}
+          <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', gap: 1 }} role={held.length > 0 ? 'list' : undefined} aria-label={held.length > 0 ? '已安装模型' : undefined}>
             {held.length === 0 ? (
               <Typography variant="body2" color="text.secondary">
                 暂未检测到已安装的模型，请点击“添加模型”进行安装。
@@ -420,7 +421,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
         </DialogContent>
       </Dialog>
 
-      <Dialog open={confirming !== null} onClose={() => answerConfirm(false)} aria-describedby="omlx-confirm-text">
+      <Dialog open={confirming !== null} onClose={() => answerConfirm(false)} aria-labelledby="omlx-confirm-text">
         <DialogContent>
           <DialogContentText id="omlx-confirm-text">{t('omlx.version.install_tip')}</DialogContentText>
         </DialogContent>
@@ -432,7 +433,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
         </DialogActions>
       </Dialog>
 
-      <Dialog open={alertOpen} onClose={() => setAlertOpen(false)} role="alertdialog" aria-describedby="omlx-alert-text">
+      <Dialog open={alertOpen} onClose={() => setAlertOpen(false)} role="alertdialog" aria-labelledby="omlx-alert-text">
         <DialogContent>
           <DialogContentText id="omlx-alert-text">{UNSUPPORTED_ALERT}</DialogContentText>
         </DialogContent>

@@ -1,0 +1,453 @@
+/**
+ * The whole journey of a user in Chromium through the web shell on an empty
+ * simulated Mac: the wizard's one-click installation, registration with the
+ * service's SMS code, the dashboard, a model switch, oMLX with a downloaded
+ * model, a backup, the uninstall and the wizard again. Each stage can be
+ * photographed and scanned with axe-core; the wizard and the registration can
+ * be driven by the keyboard alone; a faulty cloud is met as a user would,
+ * by trying again.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { expect } from 'vitest';
+import type { Browser, Locator } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { activateWorld, type World } from '../../../sim/world';
+import { applyPreset } from '../../../sim/presets';
+import { freshWorld } from '../../../sim/standins/worldBuilders';
+import { SimDesktopServices } from '../../../sim/desktopServices';
+import { PROJECT_ROOT } from '../../../sim/buildUi';
+import type { SimCloud } from '../../../sim/service/cloud';
+import { DEFAULT_LOCAL_MODELS } from '../../../sim/service/catalogue';
+import { Dispatcher } from '../../../src/shell/dispatcher';
+import { buildHandlerTable } from '../../../src/shell/handlerTable';
+import { prepareBackEnd } from '../../../src/shell/startup';
+import { runStartupTask } from '../../../src/shell/startupTask';
+import { shutdownLogger } from '../../../src/shell/logger';
+import { setAccessToken } from '../../../src/service/session';
+import { clearOmlxCheckCache } from '../../../src/modelManager/models_macos/detection';
+import { startWebShell } from '../../../src/shell/webShell/server';
+import type { BridgeMessage, InstallLogEntry } from '../../../src/shell/operations';
+
+export const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
+export const MODEL = 'Qwen3-4B-Instruct-2507-4bit';
+export const SHARDS = 2;
+
+export type Lang = 'zh' | 'en';
+const LOCALE: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
+
+/** The wizard's texts in each catalogue; the management screens are Chinese in both. */
+const T = {
+  zh: { welcome: '欢迎使用Velqora Kestrune', enter: '授权并进入安装', next: '下一步', dialog: '一键安装所有组件', close: '关闭', clt: 'Command Line Tools 检测', claw: 'OpenClaw 核心安装', python: 'Python 3 环境', join: '加入Velqora', phone: '请输入手机号码', code: '验证码', send: '发送验证码', submit: '立即注册 / 登录', resend: /^\d+s 后重发$/ },
+  en: { welcome: 'Welcome to Kestrune', enter: 'Authorize and Enter Installation', next: 'Next', dialog: 'One-Click Install All', close: 'Close', clt: 'Command Line Tools Check', claw: 'OpenClaw Core Installation', python: 'Python 3 Environment', join: 'Join OpenClaw', phone: 'Enter phone number', code: 'Code', send: 'Send Code', submit: 'Register / Login', resend: /^Resend in \d+s$/ },
+} as const;
+const AGREE = '我已阅读并完全同意以下《服务协议》与《隐私政策》的所有内容';
+const INSTALL_TIP = /oMLX 构建内容较多|oMLX contains many components/;
+
+export interface JourneyOptions {
+  readonly lang: Lang;
+  readonly browser: Browser;
+  readonly cloud: SimCloud;
+  readonly phone: string;
+  /** Screenshots named journey-<stage>-<lang>.png. */
+  readonly screenshots?: boolean;
+  /** The wizard and the registration by the keyboard alone. */
+  readonly keyboard?: boolean;
+  /** The cloud fails now and then: each user step is tried again as a user would. */
+  readonly faulty?: boolean;
+}
+
+export interface AxeFinding {
+  readonly stage: string;
+  readonly id: string;
+  readonly impact: string;
+  readonly targets: string[];
+  /** What axe says of the first node (colours, missing names). */
+  readonly detail: string;
+}
+
+export interface JourneyResult {
+  readonly world: World;
+  /** Every axe violation, with the stage it was seen at. */
+  readonly axe: AxeFinding[];
+  readonly stagesScanned: string[];
+  readonly screenshots: string[];
+  /** Every log entry the page received over the bridge. */
+  readonly streamEntries: InstallLogEntry[];
+  /** Every console line of the page. */
+  readonly pageConsole: string[];
+  /** Every line the back end wrote to its standard output and error. */
+  readonly backEndConsole: string[];
+  readonly smsCodes: string[];
+  readonly apiKey: string;
+  readonly gatewayToken: string;
+  readonly omlxKey: string;
+  readonly errors: string[];
+}
+
+/** Runs in the page, which has the DOM this Node project's types lack. */
+type PageGlobal = { document: { activeElement: unknown; getAnimations(): { playState: string; effect: { getTiming(): { iterations?: number } } | null }[] } };
+
+/** The weight shards of the journey's model in the store. */
+export function seedModel(cloud: SimCloud): string[] {
+  const folder = DEFAULT_LOCAL_MODELS.find((m) => m.id === MODEL)!.oss_folder;
+  const keys: string[] = [];
+  for (let i = 1; i <= SHARDS; i++) {
+    const key = `${folder}/model-${String(i).padStart(5, '0')}-of-${String(SHARDS).padStart(5, '0')}.safetensors`;
+    cloud.store.put(key, crypto.randomBytes(48 * 1024));
+    keys.push(key);
+  }
+  return keys;
+}
+
+export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
+  const t = T[o.lang];
+  const world = freshWorld();
+  activateWorld(world);
+  applyPreset(world, 'empty');
+  // a fresh back end holds no token and no oMLX check of an earlier Mac
+  setAccessToken('');
+  clearOmlxCheckCache();
+  fs.mkdirSync(SCREENS, { recursive: true });
+
+  // The back end as the demo starts it, its console going to a list of ours.
+  const backEndConsole: string[] = [];
+  const writes = [process.stdout, process.stderr].map((stream) => {
+    const original = stream.write;
+    stream.write = ((chunk: unknown, ...rest: unknown[]) => {
+      backEndConsole.push(String(chunk));
+      if (process.env.KESTRUNE_JOURNEY_VERBOSE) return (original as (...a: unknown[]) => boolean).call(stream, chunk, ...rest);
+      const done = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
+      done?.();
+      return true;
+    }) as typeof stream.write;
+    return () => void (stream.write = original);
+  });
+  const start = prepareBackEnd({ logger: { console: true }, env: {} });
+  const services = new SimDesktopServices({ defaultFolder: world.homePath('Desktop') });
+  const resources = path.join(PROJECT_ROOT, 'resources');
+  const handlers = buildHandlerTable('darwin', services, { appPath: PROJECT_ROOT, packagedResourcesPath: resources });
+  const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: start.isDev, resourcesPath: resources });
+  const { TEST_UI_DIR } = await import('../../../sim/buildUi');
+  const shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir: TEST_UI_DIR });
+  await runStartupTask();
+
+  const context = await o.browser.newContext({ locale: LOCALE[o.lang], viewport: { width: 900, height: 640 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const pageConsole: string[] = [];
+  const streamEntries: InstallLogEntry[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => pageConsole.push(m.text()));
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', (f) => {
+      const m = JSON.parse(String(f.payload)) as BridgeMessage;
+      if (m.kind === 'log') streamEntries.push(...m.entries);
+    }),
+  );
+
+  const axe: AxeFinding[] = [];
+  const stagesScanned: string[] = [];
+  const screenshots: string[] = [];
+
+  const settle = () =>
+    page.waitForFunction(() =>
+      (globalThis as unknown as PageGlobal).document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+  /** A stage: its screenshot and its axe scan. */
+  const stage = async (name: string) => {
+    await settle();
+    if (o.screenshots) {
+      const file = `journey-${name}-${o.lang}.png`;
+      await page.screenshot({ path: path.join(SCREENS, file) });
+      screenshots.push(file);
+    }
+    const result = await new AxeBuilder({ page }).analyze();
+    stagesScanned.push(name);
+    for (const v of result.violations) axe.push({ stage: name, id: v.id, impact: v.impact ?? 'unknown', targets: v.nodes.map((n) => n.target.join(' ')), detail: `${v.nodes[0]?.html ?? ''} ${v.nodes[0]?.failureSummary ?? ''}` });
+  };
+
+  /** Tab until the control has the focus: it must be reachable without a mouse. */
+  const tabTo = async (target: Locator, limit = 60) => {
+    await target.waitFor();
+    for (let i = 0; i < limit; i++) {
+      if (await target.evaluate((el: unknown) => el === (globalThis as unknown as PageGlobal).document.activeElement)) return;
+      await page.keyboard.press('Tab');
+    }
+    throw new Error(`not reachable with the Tab key: ${String(target)}`);
+  };
+  const press = async (target: Locator, key = 'Enter') => {
+    if (!o.keyboard) return target.click();
+    await tabTo(target);
+    await page.keyboard.press(key);
+  };
+  const fill = async (target: Locator, text: string) => {
+    if (!o.keyboard) return target.fill(text);
+    await tabTo(target);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(text);
+  };
+  const card = (title: string) => page.getByRole('region', { name: title });
+
+  try {
+    await page.goto(shell.url);
+    // ---- the wizard
+    await page.getByRole('heading', { name: t.welcome }).waitFor();
+    await stage('welcome');
+    await press(page.getByRole('checkbox', { name: AGREE }), 'Space');
+    await press(page.getByRole('button', { name: t.enter }));
+    await card(t.clt).waitFor();
+    await stage('step1');
+
+    await press(page.getByRole('button', { name: '一键极速安装' }));
+    const oneClick = page.getByRole('dialog', { name: t.dialog });
+    await oneClick.getByRole('log').waitFor();
+    const closeOneClick = oneClick.getByRole('button', { name: t.close }).last();
+    await closeOneClick.waitFor({ timeout: 180_000 });
+    const tiles = ['Git & CLI Tools', 'Homebrew', 'Node.js', 'Python', 'OpenClaw'];
+    const looks = await Promise.all(tiles.map((tile) => oneClick.getByLabel(tile, { exact: true }).first().getAttribute('data-look')));
+    if (looks.some((l) => l !== 'ok')) throw new Error(`one-click ended with ${looks.join(', ')}:\n${(await oneClick.getByRole('log').textContent())?.slice(-3000)}`);
+    await stage('oneclick');
+    await press(closeOneClick);
+    await oneClick.waitFor({ state: 'hidden' });
+
+    await press(page.getByRole('button', { name: t.next, exact: true }));
+    await card(t.claw).waitFor();
+    await stage('step2');
+    await press(page.getByRole('button', { name: t.next, exact: true }));
+    await card(t.python).getByText(/Python 3\./).waitFor();
+    await stage('step3');
+    await press(page.getByRole('button', { name: t.next, exact: true }));
+
+    // ---- registration
+    await page.getByRole('heading', { name: t.join }).waitFor();
+    await stage('register');
+    const phoneBox = page.getByRole('textbox', { name: t.phone });
+    const codeBox = page.getByRole('textbox', { name: t.code });
+    const sendButton = page.getByRole('button', { name: t.send });
+    const smsCodes: string[] = [];
+    // the hint under the phone field, which turns into an alert on any error
+    const fieldError = page.locator('[id$="-helper-text"][role="alert"]');
+    /** Sends a code; after a failure the phone is typed again, as its error clears only then. */
+    const sendCode = async () => {
+      for (let attempt = 1; ; attempt++) {
+        const before = o.cloud.smsCode(o.phone);
+        await press(sendButton);
+        const sent = page.getByRole('button', { name: t.resend });
+        const failed = fieldError;
+        await sent.or(failed).first().waitFor();
+        if (await sent.isVisible()) {
+          await expect.poll(() => o.cloud.smsCode(o.phone)).not.toBe(before);
+          smsCodes.push(o.cloud.smsCode(o.phone)!);
+          return;
+        }
+        if (!o.faulty || attempt >= 3) throw new Error(`sending the code failed: ${await failed.textContent()}`);
+        await fill(phoneBox, o.phone.slice(0, -1));
+        await fill(phoneBox, o.phone);
+        await failed.waitFor({ state: 'detached' });
+      }
+    };
+    await fill(phoneBox, o.phone);
+    await sendCode();
+    await fill(codeBox, smsCodes.at(-1)!);
+    await stage('register-code');
+    const finished = page.getByText('🎉 恭喜您，安装已全部完成！');
+    for (let attempt = 1; ; attempt++) {
+      await press(page.getByRole('button', { name: t.submit }));
+      const failed = fieldError;
+      await finished.or(failed).first().waitFor({ timeout: 30_000 });
+      if (await finished.isVisible()) break;
+      if (!o.faulty || attempt >= 4) throw new Error(`registration failed: ${await failed.textContent()}`);
+      // A code the service took is spent: ask for a new one before trying again.
+      const reason = (await failed.textContent()) ?? '';
+      await fill(phoneBox, o.phone.slice(0, -1));
+      await fill(phoneBox, o.phone);
+      if (/验证码错误|expired/.test(reason)) {
+        await sendCode();
+        await fill(codeBox, smsCodes.at(-1)!);
+      }
+    }
+    await stage('finish');
+    const account = JSON.parse(fs.readFileSync(world.homePath('.kestrune', 'velqora.json'), 'utf8')) as { api_key: string; mobile_no: string };
+    expect(account.mobile_no).toBe(o.phone);
+    await press(page.getByRole('button', { name: '管理控制台' }));
+
+    // ---- the dashboard
+    await page.getByRole('heading', { name: 'OpenClaw 管理控制台' }).waitFor({ timeout: 30_000 });
+    await page.getByText('运行中').first().waitFor({ timeout: 30_000 });
+    await page.getByText(/^当前模型: velqora_/).waitFor();
+    await expect.poll(() => page.getByText(/^\d{4}\.\d+\.\d+$/).count()).toBeGreaterThan(0);
+    await stage('dashboard');
+
+    const switchModel = async (tab: string, model: string | RegExp, stageName: string) => {
+      for (let attempt = 1; ; attempt++) {
+        await page.getByRole('button', { name: '调整模型' }).click();
+        const dialog = page.getByRole('dialog', { name: /选择 OpenClaw 模型/ });
+        await dialog.getByRole('tab', { name: tab }).click();
+        const choice = dialog.getByRole('button', { name: model }).first();
+        const listed = await choice.waitFor({ timeout: 15_000 }).then(
+          () => true,
+          () => false,
+        );
+        if (listed) {
+          if (attempt === 1 || o.faulty) await stage(stageName);
+          await choice.click();
+          await dialog.getByRole('button', { name: '确定' }).click();
+          const failedBox = page.getByRole('alertdialog');
+          await dialog.waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
+          if (!(await failedBox.isVisible())) return;
+          await failedBox.getByRole('button', { name: '确定' }).click();
+        } else await dialog.getByRole('button', { name: '取消' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        if (!o.faulty || attempt >= 3) throw new Error(`${String(model)} not offered in the tab ${tab}`);
+      }
+    };
+    await switchModel('Velqora', /qwen-plus/, 'model-switch');
+    await page.getByText('当前模型: velqora_openai/qwen-plus').waitFor();
+
+    // ---- local models
+    await page.getByRole('tab', { name: '本地模型' }).click();
+    await page.getByRole('heading', { name: 'oMLX 本地模型服务' }).waitFor();
+    await page.getByRole('button', { name: '安装 oMLX' }).waitFor();
+    await stage('local-models');
+    const addModel = page.getByRole('button', { name: '添加模型' });
+    for (let attempt = 1; !(await addModel.isVisible()); attempt++) {
+      if (attempt > 3) throw new Error('oMLX did not install');
+      await page.getByRole('button', { name: '安装 oMLX' }).click();
+      const confirm = page.getByRole('dialog').filter({ hasText: INSTALL_TIP });
+      await confirm.waitFor();
+      if (attempt === 1) await stage('omlx-confirm');
+      await confirm.getByRole('button', { name: '确定' }).click();
+      await addModel.or(page.getByRole('button', { name: '安装 oMLX' })).first().waitFor({ timeout: 180_000 });
+    }
+    const startButton = page.getByRole('button', { name: '启动服务' });
+    const running = page.getByText('运行中 (开机自启动)');
+    for (let attempt = 1; !(await running.isVisible()); attempt++) {
+      if (attempt > 3) throw new Error('oMLX did not start');
+      if (await startButton.isVisible()) await startButton.click();
+      await running.waitFor({ timeout: 20_000 }).catch(() => undefined);
+    }
+    await stage('omlx-running');
+
+    const installed = page.getByRole('list', { name: '已安装模型' }).getByText(MODEL, { exact: true });
+    for (let attempt = 1; ; attempt++) {
+      await addModel.click();
+      const dialog = page.getByRole('dialog', { name: /推荐安装模型/ });
+      const group = dialog.getByRole('group', { name: 'Qwen3 4B' });
+      const listed = await group.waitFor({ timeout: 15_000 }).then(
+        () => true,
+        () => false,
+      );
+      if (listed) {
+        if (attempt === 1) await stage('download');
+        const install = group.getByRole('button', { name: /安装模型|重新下载安装/ });
+        await install.click();
+        const log = dialog.getByRole('log');
+        let sawBusy = false;
+        let outcome = 'running';
+        await expect
+          .poll(
+            async () => {
+              if ((await log.innerText().catch(() => '')).includes('模型下载并安装完成。')) return (outcome = 'done');
+              const enabled = await install.isEnabled();
+              sawBusy ||= !enabled;
+              return (outcome = sawBusy && enabled ? 'ended' : 'running');
+            },
+            { timeout: 120_000, interval: 100 },
+          )
+          .not.toBe('running');
+        if (outcome === 'done') await stage('download-done');
+      }
+      const shown = listed ? await dialog.getByRole('log').innerText() : '';
+      await dialog.getByRole('button', { name: '关闭', exact: true }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      const present = await installed.waitFor({ timeout: 10_000 }).then(
+        () => true,
+        () => false,
+      );
+      if (present) break;
+      if (!o.faulty || attempt >= 4) throw new Error(`the model did not download:\n${shown.slice(-2000)}`);
+    }
+    await installed.waitFor();
+
+    await page.getByRole('tab', { name: 'OpenClaw 管理' }).click();
+    await switchModel('omlx', new RegExp(MODEL), 'model-switch-local');
+    await page.getByText(`当前模型: omlx/${MODEL}`).waitFor();
+    const config = JSON.parse(fs.readFileSync(world.homePath('.openclaw', 'openclaw.json'), 'utf8')) as { agents: { defaults: { model: { primary: string } } } };
+    expect(config.agents.defaults.model.primary).toBe(`omlx/${MODEL}`);
+
+    // The secrets on disk, read before the uninstall takes them away.
+    const gatewayToken = readGatewayToken(world);
+    const omlxKey = readOmlxKey(world);
+
+    // ---- backup, then uninstall
+    const target = world.homePath('Backups');
+    fs.mkdirSync(target, { recursive: true });
+    services.scriptFolder({ path: target });
+    await page.getByRole('button', { name: '卸载 OpenClaw' }).click();
+    const uninstall = page.getByRole('dialog', { name: '确认卸载 OpenClaw' });
+    await uninstall.getByRole('button', { name: '备份 Workspace 数据' }).click();
+    await uninstall.getByText(`已成功备份至: ${target}`).waitFor({ timeout: 30_000 });
+    expect(fs.existsSync(path.join(target, 'workspace'))).toBe(true);
+    await stage('uninstall');
+    await uninstall.getByRole('button', { name: '确认卸载' }).click();
+    await uninstall.getByRole('log').getByText('OpenClaw 卸载完成').waitFor({ timeout: 60_000 });
+    await uninstall.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // ---- the wizard again, from its welcome
+    await page.getByText(t.welcome).first().waitFor();
+    expect(fs.existsSync(world.homePath('.openclaw'))).toBe(false);
+    await stage('wizard-again');
+
+    return { world, axe, stagesScanned, screenshots, streamEntries, pageConsole, backEndConsole, smsCodes, apiKey: account.api_key, gatewayToken, omlxKey, errors };
+  } catch (e) {
+    await page.screenshot({ path: path.join(SCREENS, `journey-failed-${o.lang}.png`) }).catch(() => undefined);
+    throw e;
+  } finally {
+    await context.close().catch(() => undefined);
+    await shell.close().catch(() => undefined);
+    await shutdownLogger();
+    for (const restore of writes) restore();
+    stopOmlxServer(world);
+  }
+}
+
+function readGatewayToken(world: World): string {
+  const auth = JSON.parse(fs.readFileSync(world.homePath('.kestrune', 'auth.json'), 'utf8')) as { gatewayToken?: string };
+  return auth.gatewayToken ?? '';
+}
+
+function readOmlxKey(world: World): string {
+  const s = JSON.parse(fs.readFileSync(world.homePath('.omlx', 'settings.json'), 'utf8')) as { auth?: { api_key?: string } };
+  return s.auth?.api_key ?? '';
+}
+
+/** A server started by `brew services start` ends with its Mac. */
+export function stopOmlxServer(world: World): void {
+  const pid = (world.state() as { brew?: { services?: { omlx?: { pid?: number } } } }).brew?.services?.omlx?.pid;
+  if (!pid) return;
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+/** Where each secret appears in the log files, the consoles and the log stream. */
+export function findSecrets(r: JourneyResult, secrets: Record<string, string>): string[] {
+  const logDir = r.world.homePath('.kestrune', 'logs');
+  const logFiles = fs.readdirSync(logDir).filter((n) => n.endsWith('.log'));
+  const places: Record<string, string> = {
+    'the back end console': r.backEndConsole.join(''),
+    'the page console': r.pageConsole.join('\n'),
+    'the log stream': r.streamEntries.map((e) => e.text).join('\n'),
+    ...Object.fromEntries(logFiles.map((n) => [n, fs.readFileSync(path.join(logDir, n), 'utf8')])),
+  };
+  const found: string[] = [];
+  for (const [place, text] of Object.entries(places)) {
+    for (const [name, value] of Object.entries(secrets)) if (text.includes(value)) found.push(`${name} in ${place}`);
+  }
+  return found;
+}
