@@ -44,6 +44,8 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     // A new key function each render: the last block's height follows its lines.
     getItemKey: (i) => i,
     overscan: 1,
+    // A scroll redraws with the next render, not synchronously inside the scroll event.
+    useFlushSync: false,
     initialRect: nominal,
     // An element without layout (not drawn yet) still shows its first screenful.
     observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : nominal)),
@@ -70,13 +72,17 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
   }, [shown.length > 0]);
 
   const lastKey = shown[shown.length - 1]?.key;
+  // Where this view last scrolled itself; reading the element instead would force a layout per batch.
+  const lastTop = useRef(0);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || shown.length === 0 || !following.current) return;
     userScrolling.current = false;
-    const top = shown.length * ROW - el.clientHeight;
+    const viewHeight = virtualizer.scrollRect?.height || nominal.height;
+    const top = Math.max(0, shown.length * ROW + 16 - viewHeight);
     // A few new lines glide into view; a flood jumps, so the view keeps up.
-    const smooth = top - el.scrollTop < ROW * 4;
+    const smooth = top - lastTop.current < ROW * 4;
+    lastTop.current = top;
     if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
     else el.scrollTop = top;
   }, [shown.length, lastKey]);
