@@ -25,6 +25,8 @@ export interface StepCardProps {
   readonly showAction?: boolean;
   /** Drawn between the header and the button. */
   readonly children?: ReactNode;
+  /** Drawn last, under the log (a card's own way forward). */
+  readonly footer?: ReactNode;
   /** An icon element, or the address of a picture. */
   readonly icon?: ReactNode;
   readonly image?: string;
@@ -33,7 +35,7 @@ export interface StepCardProps {
 export const INSTALLING_TEXT = '正在安装中，请稍候...';
 
 export function StepCard(props: StepCardProps) {
-  const { title, description, status, version, lines, onAction, actionLabel, disabled, showAction, children, icon, image } = props;
+  const { title, description, status, version, lines, onAction, actionLabel, disabled, showAction, children, footer, icon, image } = props;
   const withButton = onAction !== undefined && showsAction(status, showAction);
   return (
     <Card component="section" aria-label={title} sx={{ p: 2.5, borderRadius: 3 }}>
@@ -77,6 +79,7 @@ export function StepCard(props: StepCardProps) {
           <LogView lines={lines} aria-label={title} />
         </Box>
       )}
+      {footer && <Box sx={{ mt: 2 }}>{footer}</Box>}
     </Card>
   );
 }

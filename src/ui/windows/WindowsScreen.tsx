@@ -73,13 +73,14 @@ export function WindowsScreen({ api }: { readonly api: KestruneApi }) {
             onAction={() => void install('python')}
             actionLabel={WINDOWS_TEXTS.pythonAction}
             disabled={running}
-          >
+            footer={
             <Stack direction="row" sx={{ justifyContent: 'flex-end' }}>
               <Button variant="contained" disabled={running || py.status !== 'ok'} onClick={() => dispatch({ type: 'step', step: 2 })}>
                 {WINDOWS_TEXTS.next}
               </Button>
             </Stack>
-          </StepCard>
+            }
+          />
         )}
         {state.step === 2 && (
           <StepCard
@@ -91,7 +92,7 @@ export function WindowsScreen({ api }: { readonly api: KestruneApi }) {
             onAction={() => void install('openclaw')}
             actionLabel={WINDOWS_TEXTS.clawAction}
             disabled={running}
-          >
+            footer={
             <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
               <Button variant="text" onClick={() => dispatch({ type: 'step', step: 1 })}>
                 {WINDOWS_TEXTS.prev}
@@ -107,7 +108,8 @@ export function WindowsScreen({ api }: { readonly api: KestruneApi }) {
                 {WINDOWS_TEXTS.finish}
               </Button>
             </Stack>
-          </StepCard>
+            }
+          />
         )}
       </Stack>
     </Box>
