@@ -14,6 +14,7 @@ import { macInstallHandlers } from '../installManager/macos/installHandlers';
 import { fixHandlers } from '../installManager/fixes';
 import { windowsInstallHandlers } from '../installManager/windows/windowsHandlers';
 import { macOmlxHandlers, windowsOmlxHandlers } from '../modelManager/handlers';
+import { fitFactsHandlers } from '../modelManager/fitFacts';
 
 /** Handlers of the macOS managers. */
 export function macHandlers(): Partial<Handlers> {
@@ -24,6 +25,7 @@ export function macHandlers(): Partial<Handlers> {
     ...macInstallHandlers(),
     ...fixHandlers(),
     ...macOmlxHandlers(),
+    ...fitFactsHandlers('mac'),
   };
 }
 
@@ -33,6 +35,7 @@ export function windowsHandlers(): Partial<Handlers> {
     ...serviceHandlers(),
     ...windowsInstallHandlers(),
     ...windowsOmlxHandlers(),
+    ...fitFactsHandlers('windows'),
   };
 }
 

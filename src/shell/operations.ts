@@ -150,6 +150,18 @@ export interface SaveVelqoraResult extends OkResult {
   readonly configIssues?: readonly ConfigIssue[];
 }
 
+/** What the download dialog weighs a local model against before it is fetched. */
+export interface ModelFitFacts {
+  /** Bytes free to this user on the disk of oMLX's models folder. */
+  readonly freeDiskBytes: number;
+  /** Bytes a download keeps free beyond its own size (a download leaving less is refused). */
+  readonly diskMarginBytes: number;
+  /** Physical memory in bytes. */
+  readonly totalMemory: number;
+  /** The context window oMLX is configured with on this machine; null where oMLX does not run. */
+  readonly contextTier: number | null;
+}
+
 /** A model download; the model stays downloaded when OpenClaw refuses its registration. */
 export interface ModelDownloadResult extends OkResult {
   readonly configIssues?: readonly ConfigIssue[];
@@ -273,6 +285,8 @@ export interface Operations {
   startOmlxService: { args: []; reply: OkResult };
   stopOmlxService: { args: []; reply: OkResult };
   downloadOmlxModel: { args: [modelId: string, ossFolder: string]; reply: ModelDownloadResult };
+  /** Free disk, memory and oMLX's context tier, for the download dialog's fit advice. */
+  getModelFitFacts: { args: []; reply: ModelFitFacts };
   /** Writes the redacted diagnostics zip into a folder the user chose. */
   createDiagnosticsBundle: { args: [targetPath: string]; reply: BackupResult };
   /** Recognises a known failure in a failed step's output lines. */
@@ -315,7 +329,7 @@ export const OPERATION_NAMES = [
   'doctorOpenClaw', 'selectFolder', 'backupWorkspace', 'autoLogin', 'checkLogin', 'checkOmlx',
   'checkOmlxService', 'installOmlx', 'updateOmlx', 'getLatestOmlxVersion', 'startOmlxService',
   'stopOmlxService', 'downloadOmlxModel', 'createDiagnosticsBundle', 'explainFailure',
-  'runFix',
+  'runFix', 'getModelFitFacts',
 ] as const satisfies readonly OperationName[];
 
 // Compile-time check that OPERATION_NAMES lists every operation.
@@ -376,6 +390,7 @@ export const OPERATION_ARGS = {
   createDiagnosticsBundle: ['string'],
   explainFailure: ['strings'],
   runFix: ['string', 'strings'],
+  getModelFitFacts: [],
 } as const satisfies { readonly [K in OperationName]: readonly ArgKind[] };
 
 type ArgType<A> = A extends 'string'
