@@ -14,6 +14,7 @@ import { shownAddress } from '../exec/mirrorChoice';
 import { runCommand } from '../exec/runCommand';
 import { checkpointRoot } from '../service/ossutil';
 import { logger } from '../shell/logger';
+import { redactText } from '../shell/redact';
 import type { DiskSpaceReport, FixResult, HandlerSet, InstallLogEntry, OperationContext, RemovableFolder } from '../shell/operations';
 import { homeDir, homePath, sysPath } from '../shell/pathLayout';
 import { systemFacts } from '../shell/systemFacts';
@@ -21,6 +22,7 @@ import type { FixName } from './knownFailures';
 import { installNode } from './macos/prerequisites';
 import { chooseNodeFormula } from './macos/nodeFormula';
 import { approveGlobalBuilds } from './macos/pnpm';
+import { registerSavedGatewayToken } from './macos/openclawInstall';
 import { holdGitProxyForRetry, prepareMirrors, switchFailedMirror } from './mirrorFallback';
 import { parseLsofOutput } from './macos/detect';
 import { configuredGatewayPort, restartGateway, runOpenClaw } from './openclawCli';
@@ -177,6 +179,8 @@ async function fixOf(name: FixName, lines: readonly string[], target: Target, op
       return r.ok ? { ok: true, retry: true } : { ok: false, retry: false, error: r.error ?? `${choice.formula} was not installed.` };
     }
     case 'moveGatewayPort': {
+      // OpenClaw may echo its gateway token (a dashboard address): masked before anything runs.
+      await registerSavedGatewayToken();
       const from = await configuredGatewayPort();
       const holder = await portHolder(from);
       say(holder ? `端口 ${from} 正被 ${holder.command} (PID ${holder.pid}) 占用。` : `端口 ${from} 正被另一个程序占用。`);
@@ -229,8 +233,11 @@ export async function runFix(target: Target, fix: string, lines: readonly string
     outcome = { ok: false, retry: false, error: messageOf(err) };
   }
   if (!outcome.ok && outcome.error) {
-    emit(target, 'stderr', outcome.error);
-    logger.warn(`[runFix] ${fix}: ${outcome.error}`);
+    // A program's own words may hold a registered secret.
+    const error = redactText(outcome.error);
+    outcome = { ...outcome, error };
+    emit(target, 'stderr', error);
+    logger.warn(`[runFix] ${fix}: ${error}`);
   }
   emitDone(target, outcome.ok);
   return { fix, ...outcome };

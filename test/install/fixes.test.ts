@@ -16,6 +16,7 @@ import { checkNode, checkOpenClawStatus } from '../../src/installManager/macos/d
 import { runFix } from '../../src/installManager/fixes';
 import { releaseRetryProxy, runInstallation } from '../../src/installManager/mirrorFallback';
 import { onboardOpenClaw } from '../../src/installManager/openclawCli';
+import { writeAuthRecord } from '../../src/installManager/macos/openclawInstall';
 import { Dispatcher } from '../../src/shell/dispatcher';
 import { macHandlers, windowsHandlers } from '../../src/shell/handlerTable';
 import { mirrorHosts } from '../../src/shell/supportHandlers';
@@ -199,6 +200,14 @@ describe('moveGatewayPort', () => {
   ])('passes over %s', async (_what, arrange, portBindable, expected) => {
     arrange();
     expect((await runFix(log(), 'moveGatewayPort', [], { portBindable })).gateway?.port).toBe(expected);
+  });
+
+  it('masks the gateway token of the last onboarding when OpenClaw echoes it', async () => {
+    await writeAuthRecord('gw-saved-7f3c');
+    world().plan({ program: 'openclaw', args: ['gateway', 'restart'], response: { stdout: 'Restarted gateway on ws://127.0.0.1:18887\nDashboard: http://127.0.0.1:18887/#token=gw-saved-7f3c\n' } });
+    await runFix(log(), 'moveGatewayPort', [], { portBindable: canBind });
+    expect(log().texts()).toContain('Dashboard: http://127.0.0.1:18887/#token=***');
+    expect(JSON.stringify(log().entries)).not.toContain('gw-saved-7f3c');
   });
 
   it('gives up when every port near the gateway is taken', async () => {
