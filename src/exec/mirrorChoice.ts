@@ -5,6 +5,7 @@
  * during the installation hands over to the next fastest.
  * Owner: this module holds the choice; the mirror environment reads it.
  */
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import { writeFileAtomic } from '../shell/atomicWrite';
 import { logger } from '../shell/logger';
@@ -101,10 +102,30 @@ export function mirrorChoicePath(): string {
 
 // The current choice, read once from the file and then kept here.
 let current: MirrorChoiceFile | null = null;
+// Whether the kept file was looked at for a run before any installation of this start.
+let keptFileRead = false;
 
 /** Forgets the choice in memory (tests, a new simulated Mac). */
 export function resetMirrorChoice(): void {
   current = null;
+  keptFileRead = false;
+}
+
+/**
+ * The choice in memory; on the first call of a start, the day's kept choice
+ * (a formula tuned or a model server installed before any installation of
+ * this start then uses it too).
+ */
+function choiceInUse(): MirrorChoiceFile | null {
+  if (current !== null || keptFileRead || !mirrorChoiceEnabled()) return current;
+  keptFileRead = true;
+  try {
+    const doc = JSON.parse(readFileSync(mirrorChoicePath(), 'utf8')) as MirrorChoiceFile;
+    if (typeof doc?.measuredAt === 'string' && doc.families && typeof doc.families === 'object' && stillGood(doc, mirrorCandidates(), Date.now())) current = doc;
+  } catch {
+    // no choice kept, or an unreadable one: the configured mirrors
+  }
+  return current;
 }
 
 /** The best candidate: the fastest that answered and has not failed since, else the first that has not failed, else the first. */
@@ -193,7 +214,7 @@ export function mirrorChoiceEnabled(s: Settings = settings()): boolean {
  */
 export function chosenMirror(family: MirrorFamily): string {
   const list = mirrorCandidates()[family];
-  const chosen = current?.families[family]?.chosen;
+  const chosen = choiceInUse()?.families[family]?.chosen;
   return chosen !== undefined && list.includes(chosen) ? chosen : list[0]!;
 }
 
@@ -234,7 +255,8 @@ export function mirrorOfLine(line: string): { family: MirrorFamily; base: string
  */
 export async function fallBackFrom(family: MirrorFamily, failedBase: string): Promise<string | null> {
   const list = mirrorCandidates()[family];
-  const was = current?.families[family] ?? { chosen: list[0]!, timings: list.map((base) => ({ base, ms: null })), failed: [] };
+  const inUse = choiceInUse();
+  const was = inUse?.families[family] ?? { chosen: list[0]!, timings: list.map((base) => ({ base, ms: null })), failed: [] };
   const failed = [...new Set([...was.failed, failedBase])];
   if (list.every((c) => failed.includes(c))) {
     logger.warn(`[chooseMirrors] ${family}: every mirror failed`);
@@ -242,6 +264,6 @@ export async function fallBackFrom(family: MirrorFamily, failedBase: string): Pr
   }
   const chosen = pick(list, was.timings, failed);
   logger.info(`[chooseMirrors] ${family}: ${shownAddress(failedBase)} failed, using ${shownAddress(chosen)}`);
-  await saveChoice({ measuredAt: current?.measuredAt ?? new Date().toISOString(), families: { ...(current?.families ?? {}), [family]: { ...was, chosen, failed } } });
+  await saveChoice({ measuredAt: inUse?.measuredAt ?? new Date().toISOString(), families: { ...(inUse?.families ?? {}), [family]: { ...was, chosen, failed } } });
   return chosen;
 }

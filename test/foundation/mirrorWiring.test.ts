@@ -174,6 +174,17 @@ describe('a mirror failing during an installation', () => {
 });
 
 describe('the kept choice', () => {
+  it("serves a new start's runs before any installation, within the day only", async () => {
+    await prepareMirrors();
+    resetMirrorChoice();
+    expect(composeRunEnv().HOMEBREW_BOTTLE_DOMAIN).toBe(bottles(1));
+    expect(injectedLines()).toContain(`    ENV["PIP_INDEX_URL"] = "${mirrors.base(0)}/"`);
+    const kept = JSON.parse(fs.readFileSync(mirrorChoicePath(), 'utf8'));
+    fs.writeFileSync(mirrorChoicePath(), JSON.stringify({ ...kept, measuredAt: new Date(Date.now() - 25 * 3600_000).toISOString() }));
+    resetMirrorChoice();
+    expect(composeRunEnv().HOMEBREW_BOTTLE_DOMAIN).toBe(bottles(0));
+  });
+
   it('is read again by a new start within the day', async () => {
     await prepareMirrors();
     resetMirrorChoice();
