@@ -101,6 +101,8 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
       fontFamily: MONO_STACK,
       fontSize: 12,
       lineHeight: `${ROW}px`,
+      // New lines lay out and paint inside the box only, not the dialog around it.
+      contain: 'strict',
     }),
     [boxHeight, fill, theme],
   );
