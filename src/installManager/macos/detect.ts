@@ -6,11 +6,11 @@
  */
 import fs from 'node:fs';
 import { brewVersion } from '../../exec/brew';
+import { currentMirrors } from '../../exec/mirrors';
 import { runCommand } from '../../exec/runCommand';
 import { logger } from '../../shell/logger';
 import type { CheckResult, OkResult } from '../../shell/operations';
 import { homePath, sysPath } from '../../shell/pathLayout';
-import { settings } from '../../shell/settings';
 import { configuredGatewayPort, npmViewOpenClawVersion, openClawDashboard, openClawVersion } from '../openclawCli';
 
 const faultText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -120,7 +120,7 @@ export function getRecommendedCLTVersion(release?: string | null): string {
 /** The version of OpenClaw the npm mirror offers, or null (no network, no answer). */
 export async function getLatestOpenClawVersion(): Promise<string | null> {
   try {
-    return await npmViewOpenClawVersion(settings().NPM_MIRROR);
+    return await npmViewOpenClawVersion(currentMirrors().npm);
   } catch (err) {
     logger.info('Failed to get latest openclaw version:', faultText(err));
     return null;
