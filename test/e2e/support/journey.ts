@@ -84,6 +84,8 @@ export interface JourneyResult {
   readonly gatewayToken: string;
   readonly omlxKey: string;
   readonly errors: string[];
+  /** The user steps tried again, once per retry. */
+  readonly retried: string[];
 }
 
 /** Runs in the page, which has the DOM this Node project's types lack. */
@@ -148,6 +150,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
   );
 
   const axe: AxeFinding[] = [];
+  const retried: string[] = [];
   const stagesScanned: string[] = [];
   const screenshots: string[] = [];
 
@@ -192,6 +195,8 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
   const card = (title: string) => page.getByRole('region', { name: title });
 
   try {
+    // a code spent by a failed save needs a new one: the page's clock skips the resend wait
+    if (o.faulty) await page.clock.install();
     await page.goto(shell.url);
     // ---- the wizard
     await page.getByRole('heading', { name: t.welcome }).waitFor();
@@ -201,17 +206,22 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     await card(t.clt).waitFor();
     await stage('step1');
 
-    await press(page.getByRole('button', { name: '一键极速安装' }));
     const oneClick = page.getByRole('dialog', { name: t.dialog });
-    await oneClick.getByRole('log').waitFor();
     const closeOneClick = oneClick.getByRole('button', { name: t.close }).last();
-    await closeOneClick.waitFor({ timeout: 180_000 });
     const tiles = ['Git & CLI Tools', 'Homebrew', 'Node.js', 'Python', 'OpenClaw'];
-    const looks = await Promise.all(tiles.map((tile) => oneClick.getByLabel(tile, { exact: true }).first().getAttribute('data-look')));
-    if (looks.some((l) => l !== 'ok')) throw new Error(`one-click ended with ${looks.join(', ')}:\n${(await oneClick.getByRole('log').textContent())?.slice(-3000)}`);
-    await stage('oneclick');
-    await press(closeOneClick);
-    await oneClick.waitFor({ state: 'hidden' });
+    for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) retried.push('one-click');
+      await press(page.getByRole('button', { name: '一键极速安装' }));
+      await oneClick.getByRole('log').waitFor();
+      await closeOneClick.waitFor({ timeout: 180_000 });
+      const looks = await Promise.all(tiles.map((tile) => oneClick.getByLabel(tile, { exact: true }).first().getAttribute('data-look')));
+      const ok = looks.every((l) => l === 'ok');
+      if (ok) await stage('oneclick');
+      else if (!o.faulty || attempt >= 3) throw new Error(`one-click ended with ${looks.join(', ')}:\n${(await oneClick.getByRole('log').textContent())?.slice(-3000)}`);
+      await press(closeOneClick);
+      await oneClick.waitFor({ state: 'hidden' });
+      if (ok) break;
+    }
 
     await press(page.getByRole('button', { name: t.next, exact: true }));
     await card(t.claw).waitFor();
@@ -233,9 +243,12 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     /** Sends a code; after a failure the phone is typed again, as its error clears only then. */
     const sendCode = async () => {
       for (let attempt = 1; ; attempt++) {
+        if (attempt > 1) retried.push('send code');
         const before = o.cloud.smsCode(o.phone);
-        await press(sendButton);
         const sent = page.getByRole('button', { name: t.resend });
+        // each second of the countdown is scheduled after the last one rendered
+        for (let tick = 0; tick < 70 && (await sent.isVisible()); tick++) await page.clock.runFor(1000);
+        await press(sendButton);
         const failed = fieldError;
         await sent.or(failed).first().waitFor();
         if (await sent.isVisible()) {
@@ -255,6 +268,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     await stage('register-code');
     const finished = page.getByText('🎉 恭喜您，安装已全部完成！');
     for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) retried.push('register');
       await press(page.getByRole('button', { name: t.submit }));
       const failed = fieldError;
       await finished.or(failed).first().waitFor({ timeout: 30_000 });
@@ -283,6 +297,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
 
     const switchModel = async (tab: string, model: string | RegExp, stageName: string) => {
       for (let attempt = 1; ; attempt++) {
+        if (attempt > 1) retried.push('model switch');
         await page.getByRole('button', { name: '调整模型' }).click();
         const dialog = page.getByRole('dialog', { name: /选择 OpenClaw 模型/ });
         await dialog.getByRole('tab', { name: tab }).click();
@@ -314,6 +329,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     await stage('local-models');
     const addModel = page.getByRole('button', { name: '添加模型' });
     for (let attempt = 1; !(await addModel.isVisible()); attempt++) {
+      if (attempt > 1) retried.push('oMLX install');
       if (attempt > 3) throw new Error('oMLX did not install');
       await page.getByRole('button', { name: '安装 oMLX' }).click();
       const confirm = page.getByRole('dialog').filter({ hasText: INSTALL_TIP });
@@ -325,6 +341,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     const startButton = page.getByRole('button', { name: '启动服务' });
     const running = page.getByText('运行中 (开机自启动)');
     for (let attempt = 1; !(await running.isVisible()); attempt++) {
+      if (attempt > 1) retried.push('oMLX start');
       if (attempt > 3) throw new Error('oMLX did not start');
       if (await startButton.isVisible()) await startButton.click();
       await running.waitFor({ timeout: 20_000 }).catch(() => undefined);
@@ -333,6 +350,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
 
     const installed = page.getByRole('list', { name: '已安装模型' }).getByText(MODEL, { exact: true });
     for (let attempt = 1; ; attempt++) {
+      if (attempt > 1) retried.push('model download');
       await addModel.click();
       const dialog = page.getByRole('dialog', { name: /推荐安装模型/ });
       const group = dialog.getByRole('group', { name: 'Qwen3 4B' });
@@ -401,7 +419,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     expect(fs.existsSync(world.homePath('.openclaw'))).toBe(false);
     await stage('wizard-again');
 
-    return { world, axe, stagesScanned, screenshots, streamEntries, pageConsole, backEndConsole, smsCodes, apiKey: account.api_key, gatewayToken, omlxKey, errors };
+    return { world, axe, stagesScanned, screenshots, streamEntries, pageConsole, backEndConsole, smsCodes, apiKey: account.api_key, gatewayToken, omlxKey, errors, retried };
   } catch (e) {
     await page.screenshot({ path: path.join(SCREENS, `journey-failed-${o.lang}.png`) }).catch(() => undefined);
     throw e;
