@@ -1,5 +1,7 @@
 /** The download dialog: series tabs, one card per model with the recommendation, and the download log. */
 import { useEffect, useRef, useState } from 'react';
+import { useTranslations } from 'use-intl';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -17,10 +19,19 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import StarIcon from '@mui/icons-material/Star';
+import MemoryRoundedIcon from '@mui/icons-material/MemoryRounded';
+import StorageRoundedIcon from '@mui/icons-material/StorageRounded';
+import TextSnippetOutlinedIcon from '@mui/icons-material/TextSnippetOutlined';
+import type { ModelFitFacts } from '../../shell/operations';
 import type { LocalModelInfo } from '../../service/restCalls';
+import { useRequiredApi } from '../api/ApiContext';
 import { LogView } from '../components/LogView';
 import type { LogLine } from '../components/logLines';
 import { groupBySeries, memorySentence, recommendModel } from './rules';
+import { fitAdvice, formatSize, type FitAdvice } from './downloadRules';
+import { DownloadProgressBar } from './DownloadProgressBar';
+import { runStoreFor, useRunState } from './runStore';
+import { useFitFacts } from './useFitFacts';
 
 export interface DownloadDialogProps {
   readonly open: boolean;
@@ -45,6 +56,9 @@ export function DownloadDialog(props: DownloadDialogProps) {
   const index = selected < series.length ? selected : 0;
   const group = series[index]?.models ?? [];
   const recommended = recommendModel(group, memory);
+  const api = useRequiredApi();
+  const run = useRunState(runStoreFor(api));
+  const facts = useFitFacts(api, open, busy);
   // Each opening starts on the first series.
   useEffect(() => {
     if (open) setSelected(0);
@@ -75,6 +89,7 @@ export function DownloadDialog(props: DownloadDialogProps) {
         <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
           {memorySentence(memory)}
         </Typography>
+        {facts && <FitSummary facts={facts} />}
         {series.length > 0 && (
           <Tabs value={index} onChange={(_e, v: number) => setSelected(v)} variant="scrollable" scrollButtons="auto" sx={{ mb: 2 }}>
             {series.map((s) => (
@@ -92,11 +107,15 @@ export function DownloadDialog(props: DownloadDialogProps) {
               downloading={downloadingModel === m.id}
               disabled={busy}
               onDownload={() => onDownload(m)}
+              advice={fitAdvice(m.model_deploy_size_gb, facts, held.includes(m.id))}
+              facts={facts}
             />
           ))}
         </Box>
         {props.showLog && (
           <Box ref={logRef} sx={{ mt: 2 }}>
+            <DownloadProgressBar step={run.step} downloading={run.running === 'download'} view={run.progress} />
+            <Box sx={{ mt: 2 }} />
             <LogView lines={props.lines} height={160} aria-label="模型下载日志" />
           </Box>
         )}
@@ -115,9 +134,48 @@ interface ModelCardProps {
   readonly downloading: boolean;
   readonly disabled: boolean;
   readonly onDownload: () => void;
+  readonly advice: FitAdvice | null;
+  readonly facts: ModelFitFacts | null;
 }
 
-function ModelCard({ model, recommended, present, downloading, disabled, onDownload }: ModelCardProps) {
+const GIB = 1024 ** 3;
+
+/** Free disk, memory and the context oMLX will use, once for the whole dialog. */
+function FitSummary({ facts }: { facts: ModelFitFacts }) {
+  const t = useTranslations('InstallShared.manage.local_models.download.fit');
+  return (
+    <Stack direction="row" spacing={1} sx={{ mb: 1.5, flexWrap: 'wrap', rowGap: 1 }}>
+      <Chip size="small" variant="outlined" icon={<StorageRoundedIcon />} label={t('disk', { disk: formatSize(facts.freeDiskBytes) })} sx={{ fontVariantNumeric: 'tabular-nums' }} />
+      <Chip size="small" variant="outlined" icon={<MemoryRoundedIcon />} label={t('memory', { memory: `${(facts.totalMemory / GIB).toFixed(1)} GB` })} sx={{ fontVariantNumeric: 'tabular-nums' }} />
+      {facts.contextTier !== null && (
+        <Chip size="small" variant="outlined" icon={<TextSnippetOutlinedIcon />} label={t('context', { context: String(facts.contextTier) })} sx={{ fontVariantNumeric: 'tabular-nums' }} />
+      )}
+    </Stack>
+  );
+}
+
+/** The card's plain warnings when the model will not fit; the download stays possible. */
+function FitWarnings({ advice, facts }: { advice: FitAdvice | null; facts: ModelFitFacts | null }) {
+  const t = useTranslations('InstallShared.manage.local_models.download.fit');
+  if (!advice || !facts) return null;
+  const size = formatSize(advice.sizeBytes);
+  return (
+    <>
+      {!advice.fitsMemory && (
+        <Alert severity="warning" variant="outlined" sx={{ py: 0, px: 1, fontSize: 13 }}>
+          {t('memory_warning', { size, memory: `${(facts.totalMemory / GIB).toFixed(1)} GB` })}
+        </Alert>
+      )}
+      {!advice.fitsDisk && (
+        <Alert severity="warning" variant="outlined" sx={{ py: 0, px: 1, fontSize: 13 }}>
+          {t('disk_warning', { size, margin: formatSize(facts.diskMarginBytes), free: formatSize(facts.freeDiskBytes) })}
+        </Alert>
+      )}
+    </>
+  );
+}
+
+function ModelCard({ model, recommended, present, downloading, disabled, onDownload, advice, facts }: ModelCardProps) {
   return (
     <Card
       variant="outlined"
@@ -153,6 +211,7 @@ function ModelCard({ model, recommended, present, downloading, disabled, onDownl
       >
         {model.desc}
       </Typography>
+      <FitWarnings advice={advice} facts={facts} />
       <Button
         variant={recommended ? 'contained' : 'outlined'}
         disabled={disabled}

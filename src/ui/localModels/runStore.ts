@@ -8,6 +8,7 @@
 import { useSyncExternalStore } from 'react';
 import type { InstallLogEntry, KestruneApi, OkResult } from '../../shell/operations';
 import { appendEntries, type LogLine } from '../components/logLines';
+import { applyProgress, type ProgressView } from './downloadRules';
 import { keepsEntry, type RunningStep } from './rules';
 
 /** Install and update tune the same tap formula, a download fills a model folder: one at a time of all three. */
@@ -20,9 +21,11 @@ export interface RunState {
   readonly downloadingModel: string | null;
   readonly step: RunningStep;
   readonly lines: readonly LogLine[];
+  /** The download's progress records so far, for its bar; null before the first. */
+  readonly progress: ProgressView | null;
 }
 
-const IDLE: RunState = { running: null, downloadingModel: null, step: null, lines: [] };
+const IDLE: RunState = { running: null, downloadingModel: null, step: null, lines: [], progress: null };
 
 export interface RunStore {
   readonly getState: () => RunState;
@@ -58,6 +61,10 @@ function createRunStore(api: KestruneApi): RunStore {
   };
   const onEntry = (entry: InstallLogEntry) => {
     if (!keepsEntry(state.step, entry)) return;
+    if (entry.type === 'progress') {
+      set({ ...state, progress: applyProgress(state.progress, entry, Date.now()) });
+      return;
+    }
     const lines = [...state.lines];
     appendEntries(lines, [entry], true, () => ++key);
     set({ ...state, lines });
@@ -71,7 +78,7 @@ function createRunStore(api: KestruneApi): RunStore {
     },
     async start(kind, call, modelId) {
       if (state.running !== null) return null;
-      set({ running: kind, downloadingModel: kind === 'download' ? (modelId ?? null) : null, step: kind === 'download' ? 'download' : 'omlx', lines: [] });
+      set({ running: kind, downloadingModel: kind === 'download' ? (modelId ?? null) : null, step: kind === 'download' ? 'download' : 'omlx', lines: [], progress: null });
       // The stream carries no operation id: listen only while our operation runs, from before it starts.
       const unsubscribe = api.onInstallLog(onEntry);
       try {

@@ -1,4 +1,4 @@
-/** `InstallShared.manage.local_models` in English: only the install tip; the other keys show the Chinese text. */
+/** `InstallShared.manage.local_models` in English: the install tip and the download dialog's progress and fit advice; the other keys show the Chinese text. */
 import type { DeepPartial } from '../zh';
 import type { localModels as zhPart } from '../zh/localModels';
 
@@ -7,6 +7,28 @@ export const localModels: DeepPartial<typeof zhPart> = {
     version: {
       install_tip:
         'oMLX contains many components and may take 20-60 minutes depending on your network. Please wait patiently and ensure a stable connection. If it fails, you can try reinstalling/updating.',
+    },
+  },
+  download: {
+    progress: {
+      label: 'Model download progress',
+      preparing: 'Preparing the download...',
+      speed: '{speed}/s',
+      left: 'about {time} left',
+      measuring: 'Measuring the speed...',
+      waiting: 'No data for a moment; waiting for the download to resume...',
+      finished: 'Download complete',
+      stopped: 'The download did not complete; see the log below',
+      hours: '{h} h {m} min',
+      minutes: '{m} min {s} s',
+      seconds: '{s} s',
+    },
+    fit: {
+      disk: 'Free disk {disk}',
+      memory: 'Memory {memory}',
+      context: 'oMLX context length {context} tokens',
+      memory_warning: 'May not fit in memory: the model is about {size}, more than 75% of this Mac\'s {memory}; it may run slowly or fail to load. You can still download it.',
+      disk_warning: 'Not enough disk space: the model needs about {size} plus {margin} to spare, and only {free} is free. Free up some disk space first.',
     },
   },
 };

@@ -26,4 +26,26 @@ export const localModels = {
       updating: '更新中...',
     },
   },
+  download: {
+    progress: {
+      label: '模型下载进度',
+      preparing: '正在准备下载...',
+      speed: '{speed}/秒',
+      left: '剩余约 {time}',
+      measuring: '正在计算速度...',
+      waiting: '暂时没有收到数据，正在等待下载恢复...',
+      finished: '下载完成',
+      stopped: '下载未完成，请查看下方日志',
+      hours: '{h} 小时 {m} 分',
+      minutes: '{m} 分 {s} 秒',
+      seconds: '{s} 秒',
+    },
+    fit: {
+      disk: '可用磁盘 {disk}',
+      memory: '内存 {memory}',
+      context: 'oMLX 上下文长度 {context} tokens',
+      memory_warning: '内存可能不够：模型约 {size}，超过本机内存 {memory} 的 75%，运行时可能很慢或无法加载。仍可以下载。',
+      disk_warning: '磁盘空间不足：模型约 {size}，另需保留 {margin}，可用磁盘只有 {free}。请先清理磁盘空间。',
+    },
+  },
 } as const;
