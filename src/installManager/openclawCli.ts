@@ -61,8 +61,8 @@ export async function openClawVersion(options: OpenClawRunOptions = {}): Promise
   return { ok: r.ok, version: parseVersionOutput(r.stdout) };
 }
 
-/** The onboarding arguments, in OpenClaw's documented order. */
-export function onboardArgs(gatewayToken: string): string[] {
+/** The onboarding arguments, in OpenClaw's documented order; `port` keeps a gateway moved off a taken port where it is. */
+export function onboardArgs(gatewayToken: string, port: number = GATEWAY_PORT): string[] {
   return [
     'onboard',
     '--non-interactive',
@@ -70,7 +70,7 @@ export function onboardArgs(gatewayToken: string): string[] {
     '--auth-choice', 'skip',
     '--gateway-auth', 'token',
     '--gateway-token', gatewayToken,
-    '--gateway-port', String(GATEWAY_PORT),
+    '--gateway-port', String(port),
     '--gateway-bind', 'loopback',
     '--install-daemon',
     '--daemon-runtime', 'node',
@@ -80,9 +80,9 @@ export function onboardArgs(gatewayToken: string): string[] {
 }
 
 /** `openclaw onboard ...` for local use with the gateway token; logged with the token masked. */
-export function onboardOpenClaw(gatewayToken: string, options?: OpenClawRunOptions): Promise<RunResult> {
+export async function onboardOpenClaw(gatewayToken: string, options?: OpenClawRunOptions): Promise<RunResult> {
   registerSecret(gatewayToken);
-  const args = onboardArgs(gatewayToken);
+  const args = onboardArgs(gatewayToken, await configuredGatewayPort());
   logger.info('Running: ' + redactCommandLine(options?.program ?? 'openclaw', args));
   return runOpenClaw(args, options);
 }

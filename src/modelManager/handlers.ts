@@ -2,6 +2,7 @@
 import type { HandlerSet, LogTargetLike } from '../shell/operations';
 import type { LogTarget } from '../exec/logTarget';
 import { emitDone } from '../exec/logTarget';
+import { runInstallation } from '../installManager/mirrorFallback';
 import { setLocalModelRefresh } from '../openclawConfig/models';
 import { checkOmlx, checkOmlxService, startOmlxService, stopOmlxService } from './models_macos/detection';
 import { downloadOmlxModel } from './models_macos/download';
@@ -28,8 +29,9 @@ export function macOmlxHandlers(): HandlerSet<OmlxOperation> {
   return {
     checkOmlx: () => checkOmlx(),
     checkOmlxService: () => checkOmlxService(),
-    installOmlx: (ctx) => installOmlx(targetOf(ctx.logTarget)),
-    updateOmlx: (ctx) => updateOmlx(targetOf(ctx.logTarget)),
+    // the same mirror choice and fallback as every other installation
+    installOmlx: (ctx) => runInstallation(targetOf(ctx.logTarget), (t) => installOmlx(t)),
+    updateOmlx: (ctx) => runInstallation(targetOf(ctx.logTarget), (t) => updateOmlx(t)),
     getLatestOmlxVersion: () => getLatestOmlxVersion(),
     startOmlxService: () => startOmlxService(),
     stopOmlxService: () => stopOmlxService(),

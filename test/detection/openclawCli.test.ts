@@ -52,4 +52,14 @@ describe('onboarding', () => {
     expect(text).not.toContain(token);
     expect(log.texts().join('\n')).not.toContain(token);
   });
+
+  it('keeps a gateway that was moved off a taken port on its new port', async () => {
+    withOpenClaw(world);
+    fs.mkdirSync(world.homePath('.openclaw'), { recursive: true });
+    fs.writeFileSync(world.homePath('.openclaw', 'openclaw.json'), JSON.stringify({ gateway: { port: 18887 } }));
+    world.plan({ program: 'openclaw', argsPrefix: ['onboard'], response: { stdout: 'Onboarding complete.\n' } });
+    await onboardOpenClaw('gw-1234567890abcdef');
+    const args = world.calls('openclaw').at(-1)!.args;
+    expect(args[args.indexOf('--gateway-port') + 1]).toBe('18887');
+  });
 });
