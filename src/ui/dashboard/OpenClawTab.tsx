@@ -20,6 +20,7 @@ import { LogView } from '../components/LogView';
 import { canOpenOpenClaw, showUpgradeButton } from './dashboardRules';
 import { issueList } from './configIssues';
 import { PICTURES } from '../components/pictures';
+import { DiagnosticsBundle } from './DiagnosticsBundle';
 import type { DashboardModel } from './useDashboard';
 
 const DEFAULT_PATH = '~/.npm-global/bin/openclaw';
@@ -225,6 +226,7 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
             </Stack>
           ))}
         </Stack>
+        <DiagnosticsBundle />
       </Card>
 
       <Stack direction="row" spacing={2} sx={{ justifyContent: 'flex-end', pb: 1 }}>

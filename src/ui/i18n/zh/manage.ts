@@ -55,6 +55,14 @@ export const manage = {
     switch_refused: '模型已切换，但 OpenClaw 拒绝了本地模型配置的更新，已恢复原来的配置：{issues}',
     no_detail: '没有给出原因',
   },
+  diagnostics: {
+    desc: '遇到问题时，可以把日志、各组件版本和配置结构导出为一个 zip 文件发给客服；其中的密钥、令牌、密码和手机号只保留长度。',
+    export: '导出诊断包',
+    exporting: '正在导出...',
+    saved: '诊断包已保存至: {path}',
+    failed: '导出诊断包失败: {error}',
+    unknown_error: '未知错误',
+  },
   velqora: {
     info: {
       title: '用户信息',
