@@ -47,6 +47,10 @@ describe.each([
     const r = await runJourney({ lang, phone, keyboard, browser, cloud, screenshots: true });
     results.push(r);
     expect(r.errors).toEqual([]);
+    // with the keyboard alone, every control of the wizard's stages took the focus
+    expect(r.unreachable).toEqual([]);
+    if (keyboard) expect(Object.keys(r.controlsReached)).toEqual(['welcome', 'step1', 'oneclick', 'step2', 'step3', 'register', 'register-code', 'finish']);
+    fs.writeFileSync(path.join(SCREENS, `journey-keyboard-${lang}.json`), JSON.stringify(r.controlsReached, null, 2));
     expect(r.stagesScanned).toEqual([
       'welcome', 'step1', 'oneclick', 'step2', 'step3', 'register', 'register-code', 'finish', 'dashboard', 'model-switch',
       'local-models', 'omlx-confirm', 'omlx-running', 'download', 'download-done', 'model-switch-local', 'uninstall', 'wizard-again',

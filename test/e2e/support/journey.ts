@@ -84,6 +84,10 @@ export interface JourneyResult {
   readonly gatewayToken: string;
   readonly omlxKey: string;
   readonly errors: string[];
+  /** Controls of the wizard the Tab key never reached (keyboard runs), by stage. */
+  readonly unreachable: string[];
+  /** How many controls the Tab key reached at each wizard stage (keyboard runs). */
+  readonly controlsReached: Record<string, number>;
   /** The user steps tried again, once per retry. */
   readonly retried: string[];
 }
@@ -150,6 +154,8 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
   );
 
   const axe: AxeFinding[] = [];
+  // the stages of the one-click installation and the registration
+  let inWizard = true;
   const retried: string[] = [];
   const stagesScanned: string[] = [];
   const screenshots: string[] = [];
@@ -166,6 +172,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
       await page.screenshot({ path: path.join(SCREENS, file) });
       screenshots.push(file);
     }
+    if (o.keyboard && inWizard) await everyControlReachable(name);
     const result = await new AxeBuilder({ page }).analyze();
     stagesScanned.push(name);
     for (const v of result.violations) axe.push({ stage: name, id: v.id, impact: v.impact ?? 'unknown', targets: v.nodes.map((n) => n.target.join(' ')), detail: `${v.nodes[0]?.html ?? ''} ${v.nodes[0]?.failureSummary ?? ''}` });
@@ -193,6 +200,42 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     await page.keyboard.type(text);
   };
   const card = (title: string) => page.getByRole('region', { name: title });
+  const unreachable: string[] = [];
+  const controlsReached: Record<string, number> = {};
+  /** Tabs through the page (or its open dialog) and lists every enabled control the focus never reached. */
+  const everyControlReachable = async (name: string) => {
+    const count = await page.evaluate(() => {
+      type El = { matches(s: string): boolean; closest(s: string): unknown; getClientRects(): { length: number }; setAttribute(n: string, v: string): void; removeAttribute(n: string): void };
+      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): El[] } }).document;
+      for (const el of doc.querySelectorAll('[data-kb]')) el.removeAttribute('data-kb');
+      const dialogs = doc.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+      const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1]! : null;
+      const controls = [...doc.querySelectorAll('button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="checkbox"], [role="tab"]')].filter(
+        (el) =>
+          el.getClientRects().length > 0 &&
+          !el.matches(':disabled, [aria-disabled="true"], [tabindex="-1"]') &&
+          el.closest('[aria-hidden="true"], [inert]') === null &&
+          (scope === null || (scope as { contains(e: unknown): boolean }).contains(el)),
+      );
+      controls.forEach((el, i) => el.setAttribute('data-kb', String(i)));
+      return controls.length;
+    });
+    const seen = new Set<string>();
+    for (let i = 0; i < count * 2 + 10 && seen.size < count; i++) {
+      await page.keyboard.press('Tab');
+      const at = await page.evaluate(() => {
+        const el = (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement;
+        return el?.getAttribute('data-kb') ?? null;
+      });
+      if (at !== null) seen.add(at);
+    }
+    controlsReached[name] = seen.size;
+    for (let i = 0; i < count; i++) {
+      if (seen.has(String(i))) continue;
+      const el = page.locator(`[data-kb="${i}"]`);
+      unreachable.push(`${name}: ${(await el.getAttribute('aria-label')) ?? (await el.innerText()).slice(0, 40)}`);
+    }
+  };
 
   try {
     // a code spent by a failed save needs a new one: the page's clock skips the resend wait
@@ -286,6 +329,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     await stage('finish');
     const account = JSON.parse(fs.readFileSync(world.homePath('.kestrune', 'velqora.json'), 'utf8')) as { api_key: string; mobile_no: string };
     expect(account.mobile_no).toBe(o.phone);
+    inWizard = false;
     await press(page.getByRole('button', { name: '管理控制台' }));
 
     // ---- the dashboard
@@ -419,7 +463,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     expect(fs.existsSync(world.homePath('.openclaw'))).toBe(false);
     await stage('wizard-again');
 
-    return { world, axe, stagesScanned, screenshots, streamEntries, pageConsole, backEndConsole, smsCodes, apiKey: account.api_key, gatewayToken, omlxKey, errors, retried };
+    return { world, axe, stagesScanned, screenshots, streamEntries, pageConsole, backEndConsole, smsCodes, apiKey: account.api_key, gatewayToken, omlxKey, errors, retried, unreachable, controlsReached };
   } catch (e) {
     await page.screenshot({ path: path.join(SCREENS, `journey-failed-${o.lang}.png`) }).catch(() => undefined);
     throw e;
