@@ -29,9 +29,10 @@ export function macOmlxHandlers(): HandlerSet<OmlxOperation> {
   return {
     checkOmlx: () => checkOmlx(),
     checkOmlxService: () => checkOmlxService(),
-    // the same mirror choice and fallback as every other installation
-    installOmlx: (ctx) => runInstallation(targetOf(ctx.logTarget), (t) => installOmlx(t)),
-    updateOmlx: (ctx) => runInstallation(targetOf(ctx.logTarget), (t) => updateOmlx(t)),
+    // the day's mirror choice, as every installation; no second attempt, since
+    // these send their clean-up after their "done" entry and a retry would reorder it
+    installOmlx: (ctx) => runInstallation(targetOf(ctx.logTarget), (t) => installOmlx(t), { retry: false }),
+    updateOmlx: (ctx) => runInstallation(targetOf(ctx.logTarget), (t) => updateOmlx(t), { retry: false }),
     getLatestOmlxVersion: () => getLatestOmlxVersion(),
     startOmlxService: () => startOmlxService(),
     stopOmlxService: () => stopOmlxService(),
