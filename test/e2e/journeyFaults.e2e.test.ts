@@ -5,12 +5,14 @@
  * it does on a sound cloud: the model switched to the local one, the backup
  * made, OpenClaw gone and the wizard at its welcome.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ensureUiBuilt } from '../../sim/buildUi';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { launchChromium } from '../support/browser';
-import { findSecrets, runJourney, seedModel, type JourneyResult } from './support/journey';
+import { findSecrets, runJourney, SCREENS, seedModel, type JourneyResult } from './support/journey';
 
 /** Every call the service answers. */
 const SERVICE_CALLS = [
@@ -55,6 +57,7 @@ describe('the journey on a faulty cloud', () => {
   it('ends as on a sound one when each service call first answers HTTP 500 and a download part fails twice', async () => {
     result = await runJourney({ lang: 'zh', phone: '13700137000', browser, cloud, faulty: true });
     expect(result.errors).toEqual([]);
+    expect(result.stagesScanned).toEqual(expect.arrayContaining(['oneclick-failed', 'send-failed', 'register-failed', 'wizard-again']));
     expect(result.stagesScanned.at(-1)).toBe('wizard-again');
     // the failures a screen shows are met by trying again; the download's parts retry by themselves
     expect(result.retried).toEqual(RETRIED);
@@ -63,6 +66,7 @@ describe('the journey on a faulty cloud', () => {
     const failedParts = cloud.store.requests.filter((r) => r.key === shard && r.method === 'GET' && r.status === 500);
     expect(failedParts.length).toBe(2);
     expect(cloud.store.requests.some((r) => r.key === shard && r.method === 'GET' && r.status >= 200 && r.status < 300)).toBe(true);
+    fs.writeFileSync(path.join(SCREENS, 'journey-axe-faulty.json'), JSON.stringify({ stages: result.stagesScanned, violations: result.axe }, null, 2));
     expect(result.axe.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 
     const secrets: Record<string, string> = { 'the API key': result.apiKey, 'the gateway token': result.gatewayToken, 'the oMLX key': result.omlxKey };

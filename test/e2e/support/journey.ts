@@ -260,7 +260,8 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
       const looks = await Promise.all(tiles.map((tile) => oneClick.getByLabel(tile, { exact: true }).first().getAttribute('data-look')));
       const ok = looks.every((l) => l === 'ok');
       if (ok) await stage('oneclick');
-      else if (!o.faulty || attempt >= 3) throw new Error(`one-click ended with ${looks.join(', ')}:\n${(await oneClick.getByRole('log').textContent())?.slice(-3000)}`);
+      else if (o.faulty && attempt === 1) await stage('oneclick-failed');
+      if (!ok && (!o.faulty || attempt >= 3)) throw new Error(`one-click ended with ${looks.join(', ')}:\n${(await oneClick.getByRole('log').textContent())?.slice(-3000)}`);
       await press(closeOneClick);
       await oneClick.waitFor({ state: 'hidden' });
       if (ok) break;
@@ -300,6 +301,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
           return;
         }
         if (!o.faulty || attempt >= 3) throw new Error(`sending the code failed: ${await failed.textContent()}`);
+        if (attempt === 1 && !stagesScanned.includes('send-failed')) await stage('send-failed');
         await fill(phoneBox, o.phone.slice(0, -1));
         await fill(phoneBox, o.phone);
         await failed.waitFor({ state: 'detached' });
@@ -317,6 +319,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
       await finished.or(failed).first().waitFor({ timeout: 30_000 });
       if (await finished.isVisible()) break;
       if (!o.faulty || attempt >= 4) throw new Error(`registration failed: ${await failed.textContent()}`);
+      if (attempt === 1) await stage('register-failed');
       // A code the service took is spent: ask for a new one before trying again.
       const reason = (await failed.textContent()) ?? '';
       await fill(phoneBox, o.phone.slice(0, -1));
