@@ -205,7 +205,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
   /** Tabs through the page (or its open dialog) and lists every enabled control the focus never reached. */
   const everyControlReachable = async (name: string) => {
     const count = await page.evaluate(() => {
-      type El = { matches(s: string): boolean; closest(s: string): unknown; getClientRects(): { length: number }; setAttribute(n: string, v: string): void; removeAttribute(n: string): void };
+      type El = { matches(s: string): boolean; closest(s: string): unknown; contains(e: unknown): boolean; getClientRects(): { length: number }; setAttribute(n: string, v: string): void; removeAttribute(n: string): void };
       const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): El[] } }).document;
       for (const el of doc.querySelectorAll('[data-kb]')) el.removeAttribute('data-kb');
       const dialogs = doc.querySelectorAll('[role="dialog"], [role="alertdialog"]');
@@ -215,7 +215,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
           el.getClientRects().length > 0 &&
           !el.matches(':disabled, [aria-disabled="true"], [tabindex="-1"]') &&
           el.closest('[aria-hidden="true"], [inert]') === null &&
-          (scope === null || (scope as { contains(e: unknown): boolean }).contains(el)),
+          (scope === null || scope.contains(el)),
       );
       controls.forEach((el, i) => el.setAttribute('data-kb', String(i)));
       return controls.length;
