@@ -466,11 +466,12 @@ export const PLATFORM_META = 'kestrune-platform';
 /** The meta element through which the web shell gives the page the service's addresses (JSON). */
 export const SERVICE_META = 'kestrune-service';
 
-/** The service's three addresses, as the back end's settings give them. */
+/** The service's three addresses and the documentation's, as the back end's settings give them. */
 export interface ServiceEndpoints {
   readonly api_endpoint: string;
   readonly graphql_endpoint: string;
   readonly user_dashboard_url: string;
+  readonly DOCS_URL: string;
 }
 
 /** The wire messages of the web shell's bridge. */

@@ -47,7 +47,7 @@ export interface BridgeConnection {
 }
 
 const OPEN = 1;
-const NO_SERVICE: ServiceEndpoints = { api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '' };
+const NO_SERVICE: ServiceEndpoints = { api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '', DOCS_URL: '' };
 
 /** The service's addresses from the page's meta element; empty texts when it is missing or unreadable. */
 export function serviceFromMeta(content: string | null | undefined): ServiceEndpoints {
@@ -55,7 +55,7 @@ export function serviceFromMeta(content: string | null | undefined): ServiceEndp
   try {
     const v = JSON.parse(content) as Record<string, unknown>;
     const text = (x: unknown): string => (typeof x === 'string' ? x : '');
-    return { api_endpoint: text(v.api_endpoint), graphql_endpoint: text(v.graphql_endpoint), user_dashboard_url: text(v.user_dashboard_url) };
+    return { api_endpoint: text(v.api_endpoint), graphql_endpoint: text(v.graphql_endpoint), user_dashboard_url: text(v.user_dashboard_url), DOCS_URL: text(v.DOCS_URL) };
   } catch {
     return NO_SERVICE;
   }

@@ -135,16 +135,23 @@ describe('finding the shell', () => {
 
   it('hands the page the service addresses of the settings, through the preload switch and the web shell meta', () => {
     process.env.KESTRUNE_API_ENDPOINT = 'http://127.0.0.1:40721';
+    process.env.KESTRUNE_DOCS_URL = 'http://127.0.0.1:40721/docs';
     try {
-      const expected = { api_endpoint: 'http://127.0.0.1:40721', graphql_endpoint: 'http://127.0.0.1:40721/graphql', user_dashboard_url: 'https://www.velqora.cn/dashboard' };
+      const expected = {
+        api_endpoint: 'http://127.0.0.1:40721',
+        graphql_endpoint: 'http://127.0.0.1:40721/graphql',
+        user_dashboard_url: 'https://www.velqora.cn/dashboard',
+        DOCS_URL: 'http://127.0.0.1:40721/docs',
+      };
       const argv = mainWindowOptions({ isDev: false, platform: 'darwin', preloadPath: 'p', resourcesDir: 'r' }).webPreferences?.additionalArguments ?? [];
       expect(serviceFromArgv(argv)).toEqual(expected);
       expect(buildPreloadApi({ invoke: async () => ({ ok: true, value: null }), on: () => undefined }, 'darwin', serviceFromArgv(argv)).getServiceEndpoints()).toEqual(expected);
       expect(serviceFromMeta(JSON.stringify(expected))).toEqual(expected);
     } finally {
       delete process.env.KESTRUNE_API_ENDPOINT;
+      delete process.env.KESTRUNE_DOCS_URL;
     }
-    const none = { api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '' };
+    const none = { api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '', DOCS_URL: '' };
     expect(serviceFromArgv(['electron', '--kestrune-service=%%%'])).toEqual(none);
     expect(serviceFromMeta('{not json')).toEqual(none);
     expect(serviceFromMeta(null)).toEqual(none);

@@ -113,6 +113,23 @@ describe('the log view', () => {
     expect(within(log).getByText('Downloading')).not.toHaveStyle({ color: 'rgb(245, 165, 36)' });
   });
 
+  it('follows to the very bottom of its box, the vertical padding included', () => {
+    // jsdom has no layout: a box of 140 px whose drawn content (lines, padding, a scroll bar's row) is 400 px.
+    const heights = [
+      vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(400),
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(140),
+    ];
+    const scrollTo = vi.fn();
+    HTMLElement.prototype.scrollTo = scrollTo as unknown as HTMLElement['scrollTo'];
+    try {
+      renderScreen(<LogView lines={linesOf(Array.from({ length: 20 }, (_, i) => ({ type: 'stdout' as const, text: `line ${i}` })))} height={140} />);
+      expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ top: 260 }));
+    } finally {
+      for (const h of heights) h.mockRestore();
+      delete (HTMLElement.prototype as { scrollTo?: unknown }).scrollTo;
+    }
+  });
+
   it('draws only the lines in view of a long list', () => {
     const lines = linesOf(Array.from({ length: 5000 }, (_, i) => ({ type: 'stdout' as const, text: `line ${i}` })));
     renderScreen(<LogView lines={lines} height={140} />);

@@ -17,7 +17,7 @@ export type FakeApi = KestruneApi & {
 };
 
 /** The service's addresses every fake API answers (no request leaves the test). */
-export const FAKE_ENDPOINTS = { api_endpoint: 'http://127.0.0.1:9/api', graphql_endpoint: 'http://127.0.0.1:9/graphql', user_dashboard_url: 'http://127.0.0.1:9/dashboard' } as const;
+export const FAKE_ENDPOINTS = { api_endpoint: 'http://127.0.0.1:9/api', graphql_endpoint: 'http://127.0.0.1:9/graphql', user_dashboard_url: 'http://127.0.0.1:9/dashboard', DOCS_URL: 'http://127.0.0.1:9/docs' } as const;
 
 const defaults: FakeOverrides = {
   checkOpenClaw: () => ({ installed: false, version: null }),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fetchLocalModelInfos } from '../../src/ui/service/localModelsCalls';
 
-const endpoints = async () => ({ api_endpoint: 'http://svc.test', graphql_endpoint: 'http://svc.test/graphql', user_dashboard_url: 'http://svc.test/dashboard' });
+const endpoints = async () => ({ api_endpoint: 'http://svc.test', graphql_endpoint: 'http://svc.test/graphql', user_dashboard_url: 'http://svc.test/dashboard', DOCS_URL: 'http://svc.test/docs' });
 
 function fakeFetch(body: unknown, status = 200) {
   return vi.fn(async (_url: string | URL | Request, _init?: RequestInit) => new Response(JSON.stringify(body), { status }));

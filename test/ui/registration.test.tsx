@@ -132,7 +132,7 @@ describe('sending the code', () => {
   it('shows network_error when the call cannot be made at all', async () => {
     stubService({});
     const api = createFakeApi();
-    renderScreen(<RegisterStep />, { api: { ...api, getServiceEndpoints: () => ({ api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '' }) } });
+    renderScreen(<RegisterStep />, { api: { ...api, getServiceEndpoints: () => ({ api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '', DOCS_URL: '' }) } });
     typeInto(screen.getByRole('textbox', { name: '请输入手机号码' }), '13800138000');
     fireEvent.click(screen.getByRole('button', { name: '发送验证码' }));
     expect(await screen.findByText('发送失败，请检查网络')).toBeInTheDocument();

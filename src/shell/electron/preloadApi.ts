@@ -18,7 +18,7 @@ export function platformFromArgv(argv: readonly string[], fallback: PlatformId):
   return arg ? arg.slice(PLATFORM_SWITCH.length) : fallback;
 }
 
-const NO_SERVICE: ServiceEndpoints = { api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '' };
+const NO_SERVICE: ServiceEndpoints = { api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '', DOCS_URL: '' };
 
 /** The service's addresses the main side passed on the command line; empty texts when absent or unreadable. */
 export function serviceFromArgv(argv: readonly string[]): ServiceEndpoints {
@@ -29,7 +29,7 @@ export function serviceFromArgv(argv: readonly string[]): ServiceEndpoints {
     const bytes = Uint8Array.from(atob(arg.slice(SERVICE_SWITCH.length).replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
     const v = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
     const text = (x: unknown): string => (typeof x === 'string' ? x : '');
-    return Object.freeze({ api_endpoint: text(v.api_endpoint), graphql_endpoint: text(v.graphql_endpoint), user_dashboard_url: text(v.user_dashboard_url) });
+    return Object.freeze({ api_endpoint: text(v.api_endpoint), graphql_endpoint: text(v.graphql_endpoint), user_dashboard_url: text(v.user_dashboard_url), DOCS_URL: text(v.DOCS_URL) });
   } catch {
     return NO_SERVICE;
   }

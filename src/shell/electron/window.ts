@@ -42,7 +42,7 @@ export function isOwnPage(url: string, isDev: boolean): boolean {
 /** The service's addresses for the page, as one command-line word. */
 export function serviceSwitchValue(): string {
   const s = settings();
-  const endpoints = { api_endpoint: s.api_endpoint, graphql_endpoint: s.graphql_endpoint, user_dashboard_url: s.user_dashboard_url };
+  const endpoints = { api_endpoint: s.api_endpoint, graphql_endpoint: s.graphql_endpoint, user_dashboard_url: s.user_dashboard_url, DOCS_URL: s.DOCS_URL };
   return Buffer.from(JSON.stringify(endpoints), 'utf8').toString('base64url');
 }
 

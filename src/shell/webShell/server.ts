@@ -63,7 +63,7 @@ const attribute = (text: string): string => text.replace(/&/g, '&amp;').replace(
 function injectPlatform(html: string, platform: PlatformId): string {
   const safe = platform.replace(/[^a-z0-9]/gi, '');
   const s = settings();
-  const service = JSON.stringify({ api_endpoint: s.api_endpoint, graphql_endpoint: s.graphql_endpoint, user_dashboard_url: s.user_dashboard_url });
+  const service = JSON.stringify({ api_endpoint: s.api_endpoint, graphql_endpoint: s.graphql_endpoint, user_dashboard_url: s.user_dashboard_url, DOCS_URL: s.DOCS_URL });
   const meta = `<meta name="${PLATFORM_META}" content="${safe}"><meta name="${SERVICE_META}" content="${attribute(service)}">`;
   return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
 }

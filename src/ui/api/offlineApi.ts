@@ -10,7 +10,7 @@ export function offlineApi(platform: PlatformId): KestruneApi {
   const api: Record<string, unknown> = {};
   for (const op of OPERATION_NAMES) api[op] = () => Promise.reject(new Error(OFFLINE_MESSAGE));
   api.getPlatform = () => platform;
-  api.getServiceEndpoints = () => ({ api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '' });
+  api.getServiceEndpoints = () => ({ api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '', DOCS_URL: '' });
   api.onInstallLog = () => () => undefined;
   return api as unknown as KestruneApi;
 }

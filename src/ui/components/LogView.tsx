@@ -72,14 +72,14 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
   }, [shown.length > 0]);
 
   const lastKey = shown[shown.length - 1]?.key;
-  // Where this view last scrolled itself; reading the element instead would force a layout per batch.
+  // Where this view last scrolled itself, to tell a few new lines from a flood.
   const lastTop = useRef(0);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || shown.length === 0 || !following.current) return;
     userScrolling.current = false;
-    const viewHeight = virtualizer.scrollRect?.height || nominal.height;
-    const top = Math.max(0, shown.length * ROW + 16 - viewHeight);
+    // The very bottom, padding included; the layout is contained in the box, so reading it stays cheap.
+    const top = Math.max(0, el.scrollHeight - el.clientHeight);
     // A few new lines glide into view; a flood jumps, so the view keeps up.
     const smooth = top - lastTop.current < ROW * 4;
     lastTop.current = top;

@@ -59,7 +59,9 @@ export function switchFailureText(error: string | undefined): string {
  * the stream carries no operation id, and a backup racing the uninstall would
  * copy a folder being removed.
  */
-export type DashboardTask = 'upgrade' | 'rollback' | 'doctor' | 'uninstall' | 'backup';
+export type DashboardTask = 'upgrade' | 'rollback' | 'doctor' | 'uninstall' | 'backup' | 'fix';
+/** What keeps the dashboard's buttons waiting: its own task, or the local models tab's install, update or download. */
+export type DashboardBusy = DashboardTask | 'localModels';
 
 /** Whether another task may start while `running` is under way. */
 export function canStartTask(running: DashboardTask | null): boolean {

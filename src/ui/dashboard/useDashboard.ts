@@ -19,9 +19,11 @@ import {
   switchFailureText,
   userDashboardLink,
   type BackupMessage,
+  type DashboardBusy,
   type DashboardTask,
 } from './dashboardRules';
 import { useTaskLog, type TaskLog } from './useTaskLog';
+import { runStoreFor, useRunState } from '../localModels/runStore';
 import { returnOffer, returnOutcome, type ReturnOffer, type ReturnOutcome } from './upgradeReturn';
 
 /** Tabs of the dashboard, by position. */
@@ -98,13 +100,17 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     }
   };
 
+  // One slot with the local models tab: the stream carries no operation id, so a download's lines would land in an upgrade's log.
+  const slot = runStoreFor(api);
+  const localRun = useRunState(slot);
   const startTask = (t: DashboardTask): boolean => {
-    if (!canStartTask(taskRef.current)) return false;
+    if (!canStartTask(taskRef.current) || !slot.hold(t)) return false;
     taskRef.current = t;
     setTask(t);
     return true;
   };
   const endTask = (): void => {
+    if (taskRef.current) slot.release(taskRef.current);
     taskRef.current = null;
     if (alive.current) setTask(null);
   };
@@ -378,8 +384,11 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     await attempt('openUrl', () => api.openUrl(userDashboardLink(ep.user_dashboard_url, token)));
   };
 
-  const openDocs = (): void => {
-    void attempt('openUrl', () => api.openUrl(settings().DOCS_URL));
+  const openDocs = async (): Promise<void> => {
+    // The back end's settings decide (a KESTRUNE_DOCS_URL override included); the page's own copy cannot see it.
+    const ep = await attempt('loadServiceConfig', endpoints);
+    const docs = ep?.DOCS_URL || settings().DOCS_URL;
+    await attempt('openUrl', () => api.openUrl(docs));
   };
 
   const copyText = (value: string): void => {
@@ -408,7 +417,7 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     nodeVersion,
     pythonVersion,
     isDev,
-    task,
+    task: (task ?? (localRun.running !== null ? 'localModels' : null)) as DashboardBusy | null,
     upgradeLog: upgradeLog.lines,
     doctorLog: doctorLog.lines,
     uninstallLog: uninstallLog.lines,
@@ -454,7 +463,7 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
       accountQuery: () => void accountQuery(),
       openOpenClaw,
       goConsole: () => void goConsole(),
-      openDocs,
+      openDocs: () => void openDocs(),
       copyText,
     },
   };

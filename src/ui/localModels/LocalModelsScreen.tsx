@@ -140,7 +140,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
       return;
     }
     if (!(await requireLogin())) return;
-    if (store.getState().running !== null) return;
+    if (store.getState().running !== null || store.getState().held !== null) return;
     if (!(await askConfirm())) return;
     const reply = await store.start(kind, () => (kind === 'install' ? api.installOmlx() : api.updateOmlx())).catch((e: unknown) => {
       console.error(`Failed to ${kind} oMLX:`, e);
@@ -188,7 +188,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
 
   const download = async (model: LocalModelInfo) => {
     if (!(await requireLogin())) return;
-    if (store.getState().running !== null) return;
+    if (store.getState().running !== null || store.getState().held !== null) return;
     try {
       const reply = await store.start('download', () => api.downloadOmlxModel(model.id, model.oss_folder), model.id);
       if (reply?.ok) {
@@ -211,7 +211,8 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
   const held = heldModels(status);
   const key = omlxApiKey(status);
   const running = status?.running === true;
-  const busy = run.running !== null;
+  // A dashboard task holding the slot keeps these waiting too.
+  const busy = run.running !== null || run.held !== null;
   const installing = run.running === 'install';
   const updating = run.running === 'update';
 

@@ -23,9 +23,11 @@ export interface RunState {
   readonly lines: readonly LogLine[];
   /** The download's progress records so far, for its bar; null before the first. */
   readonly progress: ProgressView | null;
+  /** A dashboard task (upgrade, repair, uninstall, backup) holding the one slot; its lines are not ours. */
+  readonly held: string | null;
 }
 
-const IDLE: RunState = { running: null, downloadingModel: null, step: null, lines: [], progress: null };
+const IDLE: RunState = { running: null, downloadingModel: null, step: null, lines: [], progress: null, held: null };
 
 export interface RunStore {
   readonly getState: () => RunState;
@@ -37,6 +39,13 @@ export interface RunStore {
   readonly start: (kind: RunKind, call: () => Promise<OkResult>, modelId?: string) => Promise<OkResult | null>;
   /** Empties the log and clears its owner unless an operation runs (dialog closed, screen shown anew). */
   readonly settleIfIdle: () => void;
+  /**
+   * Takes the slot for a dashboard task: the stream carries no operation id, so
+   * nothing of this screen may start while it runs, nor it while one of ours runs.
+   * Answers false when the slot is taken.
+   */
+  readonly hold: (task: string) => boolean;
+  readonly release: (task: string) => void;
 }
 
 const stores = new WeakMap<KestruneApi, RunStore>();
@@ -77,8 +86,8 @@ function createRunStore(api: KestruneApi): RunStore {
       return () => listeners.delete(fn);
     },
     async start(kind, call, modelId) {
-      if (state.running !== null) return null;
-      set({ running: kind, downloadingModel: kind === 'download' ? (modelId ?? null) : null, step: kind === 'download' ? 'download' : 'omlx', lines: [], progress: null });
+      if (state.running !== null || state.held !== null) return null;
+      set({ running: kind, downloadingModel: kind === 'download' ? (modelId ?? null) : null, step: kind === 'download' ? 'download' : 'omlx', lines: [], progress: null, held: null });
       // The stream carries no operation id: listen only while our operation runs, from before it starts.
       const unsubscribe = api.onInstallLog(onEntry);
       try {
@@ -90,7 +99,15 @@ function createRunStore(api: KestruneApi): RunStore {
       }
     },
     settleIfIdle() {
-      if (state.running === null && (state.step !== null || state.lines.length > 0)) set(IDLE);
+      if (state.running === null && (state.step !== null || state.lines.length > 0)) set({ ...IDLE, held: state.held });
+    },
+    hold(task) {
+      if (state.running !== null || state.held !== null) return false;
+      set({ ...state, held: task });
+      return true;
+    },
+    release(task) {
+      if (state.held === task) set({ ...state, held: null });
     },
   };
 }
