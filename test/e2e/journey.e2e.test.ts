@@ -52,7 +52,7 @@ describe.each([
     if (keyboard) expect(Object.keys(r.controlsReached)).toEqual(['welcome', 'step1', 'oneclick', 'step2', 'step3', 'register', 'register-code', 'finish']);
     fs.writeFileSync(path.join(SCREENS, `journey-keyboard-${lang}.json`), JSON.stringify(r.controlsReached, null, 2));
     expect(r.stagesScanned).toEqual([
-      'welcome', 'step1', 'oneclick', 'step2', 'step3', 'register', 'register-code', 'finish', 'dashboard', 'model-switch',
+      'welcome', 'step1', 'oneclick', 'step2', 'step3', 'register', 'register-code', 'finish', 'dashboard', 'velqora', 'model-switch',
       'local-models', 'omlx-confirm', 'omlx-running', 'download', 'download-done', 'model-switch-local', 'uninstall', 'wizard-again',
     ]);
     for (const f of r.screenshots) expect(fs.statSync(path.join(SCREENS, f)).size).toBeGreaterThan(10_000);

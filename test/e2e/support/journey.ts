@@ -341,6 +341,11 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     await page.getByText(/^当前模型: velqora_/).waitFor();
     await expect.poll(() => page.getByText(/^\d{4}\.\d+\.\d+$/).count()).toBeGreaterThan(0);
     await stage('dashboard');
+    await page.getByRole('tab', { name: 'Velqora' }).click();
+    await page.getByText('已登录').waitFor({ timeout: 30_000 });
+    await page.getByText(o.phone).waitFor();
+    await stage('velqora');
+    await page.getByRole('tab', { name: 'OpenClaw 管理' }).click();
 
     const switchModel = async (tab: string, model: string | RegExp, stageName: string) => {
       for (let attempt = 1; ; attempt++) {
