@@ -64,12 +64,14 @@ export function DownloadDialog(props: DownloadDialogProps) {
     if (open) setSelected(0);
   }, [open]);
   const logRef = useRef<HTMLDivElement>(null);
-  // The cards fill the window at 640 pixels: bring the log into view when a download starts writing to it.
+  // The cards fill the window at 640 pixels: bring the bar and the log into view when a download
+  // starts, and again once its first line gives the log its height.
+  const hasLines = props.lines.length > 0;
   useEffect(() => {
     if (!props.showLog) return;
     const frame = requestAnimationFrame(() => logRef.current?.scrollIntoView?.({ block: 'end' }));
     return () => cancelAnimationFrame(frame);
-  }, [props.showLog]);
+  }, [props.showLog, hasLines]);
 
   return (
     <Dialog
@@ -115,7 +117,6 @@ export function DownloadDialog(props: DownloadDialogProps) {
         {props.showLog && (
           <Box ref={logRef} sx={{ mt: 2 }}>
             <DownloadProgressBar step={run.step} downloading={run.running === 'download'} view={run.progress} />
-            <Box sx={{ mt: 2 }} />
             <LogView lines={props.lines} height={160} aria-label="模型下载日志" />
           </Box>
         )}
