@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ensureUiBuilt } from '../../sim/buildUi';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
+import type { StsCredentials } from '../../src/service/restCalls';
 import { launchChromium } from '../support/browser';
 import { findSecrets, runJourney, SCREENS, seedModel, type JourneyResult } from './support/journey';
 
@@ -37,10 +38,17 @@ let cloud: SimCloud;
 let browser: Browser;
 let shard = '';
 let result: JourneyResult | undefined;
+const issued: StsCredentials[] = [];
 
 beforeAll(async () => {
   cloud = await startSimCloud();
   shard = seedModel(cloud)[0]!;
+  const issue = cloud.book.issue.bind(cloud.book);
+  cloud.book.issue = (...a: Parameters<typeof issue>) => {
+    const creds = issue(...a);
+    issued.push(creds);
+    return creds;
+  };
   for (const call of SERVICE_CALLS) cloud.service.failHttp500(call);
   cloud.store.fault({ key: shard, method: 'GET', kind: 'status', status: 500, times: 2 });
   await ensureUiBuilt('test');
@@ -72,6 +80,14 @@ describe('the journey on a faulty cloud', () => {
     const secrets: Record<string, string> = { 'the API key': result.apiKey, 'the gateway token': result.gatewayToken, 'the oMLX key': result.omlxKey };
     result.smsCodes.forEach((c, i) => (secrets[`SMS code ${i + 1}`] = c));
     cloud.service.accessTokens().forEach((tok, i) => (secrets[`access token ${i + 1}`] = tok));
+    issued.forEach((c, i) => {
+      secrets[`STS key id ${i + 1}`] = c.AccessKeyId;
+      secrets[`STS secret ${i + 1}`] = c.AccessKeySecret;
+      secrets[`STS token ${i + 1}`] = c.SecurityToken;
+    });
+    expect(issued.length).toBeGreaterThan(0);
+    for (const [name, value] of Object.entries(secrets)) expect(value.length, name).toBeGreaterThanOrEqual(6);
+    fs.writeFileSync(path.join(SCREENS, 'journey-secrets-faulty.json'), JSON.stringify({ scanned: Object.keys(secrets) }, null, 2));
     expect(findSecrets(result, secrets)).toEqual([]);
   }, 600_000);
 });
