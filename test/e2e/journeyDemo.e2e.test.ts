@@ -101,17 +101,21 @@ describe('the demo console', () => {
 
     await page.getByRole('tab', { name: '本地模型' }).click();
     const addModel = page.getByRole('button', { name: '添加模型' });
+    const installOmlx = page.getByRole('button', { name: '安装 oMLX' });
+    await addModel.or(installOmlx).first().waitFor({ timeout: 30_000 });
     if (!(await addModel.isVisible())) {
-      await page.getByRole('button', { name: '安装 oMLX' }).click();
+      await installOmlx.click();
       await page.getByRole('dialog').filter({ hasText: 'oMLX 构建内容较多' }).getByRole('button', { name: '确定' }).click();
       await addModel.waitFor({ timeout: 180_000 });
     }
     const running = page.getByText('运行中 (开机自启动)');
-    if (!(await running.isVisible())) await page.getByRole('button', { name: '启动服务' }).click();
+    const startOmlx = page.getByRole('button', { name: '启动服务' });
+    await running.or(startOmlx).first().waitFor({ timeout: 30_000 });
+    if (!(await running.isVisible())) await startOmlx.click();
     await running.waitFor({ timeout: 30_000 });
     await addModel.click();
     const download = page.getByRole('dialog', { name: /推荐安装模型/ });
-    await download.getByRole('group', { name: 'Qwen3 4B' }).getByRole('button', { name: '安装模型' }).click();
+    await download.getByRole('group', { name: 'Qwen3 4B' }).getByRole('button', { name: /安装模型|重新下载安装/ }).click();
     await expect.poll(() => download.getByRole('log').innerText(), { timeout: 120_000 }).toContain('模型下载并安装完成。');
     await context.close();
 
