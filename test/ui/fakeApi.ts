@@ -44,6 +44,8 @@ const defaults: FakeOverrides = {
   getModelFitFacts: () => ({ freeDiskBytes: 200 * 1024 ** 3, diskMarginBytes: 512 * 1024 ** 2, totalMemory: 36 * 1024 ** 3, contextTier: 65536 }),
   requestPermissions: () => ({ ok: true }),
   openUrl: () => undefined,
+  // no failure recognised unless a test says so
+  explainFailure: () => null,
 };
 
 /** A fake API for `platform`; `overrides` replace the default answers. */

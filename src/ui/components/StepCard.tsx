@@ -27,6 +27,8 @@ export interface StepCardProps {
   readonly children?: ReactNode;
   /** Drawn last, under the log (a card's own way forward). */
   readonly footer?: ReactNode;
+  /** A recognised failure's explanation with its fix, drawn above the log; its fix becomes the card's one primary action. */
+  readonly help?: ReactNode;
   /** An icon element, or the address of a picture. */
   readonly icon?: ReactNode;
   readonly image?: string;
@@ -35,7 +37,7 @@ export interface StepCardProps {
 export const INSTALLING_TEXT = '正在安装中，请稍候...';
 
 export function StepCard(props: StepCardProps) {
-  const { title, description, status, version, lines, onAction, actionLabel, disabled, showAction, children, footer, icon, image } = props;
+  const { title, description, status, version, lines, onAction, actionLabel, disabled, showAction, children, footer, help, icon, image } = props;
   const withButton = onAction !== undefined && showsAction(status, showAction);
   return (
     <Card component="section" aria-label={title} sx={{ p: 2.5, borderRadius: 3 }}>
@@ -62,7 +64,7 @@ export function StepCard(props: StepCardProps) {
       </Stack>
       {children && <Box sx={{ mt: 1.5 }}>{children}</Box>}
       {withButton && (
-        <Button fullWidth variant="contained" color={status === 'error' ? 'error' : 'primary'} disabled={disabled} onClick={onAction} sx={{ mt: 2, py: 1 }}>
+        <Button fullWidth variant={help ? 'outlined' : 'contained'} color={status === 'error' ? 'error' : 'primary'} disabled={disabled} onClick={onAction} sx={{ mt: 2, py: 1 }}>
           {actionLabel}
         </Button>
       )}
@@ -74,6 +76,7 @@ export function StepCard(props: StepCardProps) {
           </Typography>
         </Box>
       )}
+      {help && <Box sx={{ mt: 2 }}>{help}</Box>}
       {lines.length > 0 && (
         <Box sx={{ mt: 2 }}>
           <LogView lines={lines} aria-label={title} />

@@ -5,6 +5,7 @@ import { wizard } from './en/wizard';
 import { installedScreen } from './en/installedScreen';
 import { manage } from './en/manage';
 import { localModels } from './en/localModels';
+import { failures } from './en/failures';
 
 export const en: DeepPartial<typeof zh> = {
   InstallShared: {
@@ -12,5 +13,6 @@ export const en: DeepPartial<typeof zh> = {
     installedScreen,
     wizard,
     manage: { ...manage, local_models: localModels },
+    failures,
   },
 };

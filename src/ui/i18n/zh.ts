@@ -4,6 +4,7 @@ import { wizard } from './zh/wizard';
 import { installedScreen } from './zh/installedScreen';
 import { manage } from './zh/manage';
 import { localModels } from './zh/localModels';
+import { failures } from './zh/failures';
 
 export const zh = {
   InstallShared: {
@@ -11,6 +12,7 @@ export const zh = {
     installedScreen,
     wizard,
     manage: { ...manage, local_models: localModels },
+    failures,
   },
 } as const;
 

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
+import LinearProgress from '@mui/material/LinearProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -19,6 +20,9 @@ import { useTranslations } from 'use-intl';
 import { LogView } from '../components/LogView';
 import type { LineStore } from '../components/lineStore';
 import type { ComponentStatus } from '../components/statusRules';
+import { FailureHelp, type FailureHelpModel } from '../components/FailureHelp';
+import { MONO_STACK } from '../theme';
+import { downloadBar, durationMessage, type ProgressStore } from './downloadBar';
 import { tileLook, type Component } from './wizardState';
 
 /** The tiles' fixed names, in their order. */
@@ -36,6 +40,10 @@ export interface OneClickDialogProps {
   readonly statuses: Readonly<Record<Component, ComponentStatus>>;
   /** The run's log; only the log section draws again as it grows. */
   readonly log: LineStore;
+  /** The run's download records; the bar shows once a download sends one. */
+  readonly progress?: ProgressStore;
+  /** A failure of the run explained, with its fix. */
+  readonly help?: FailureHelpModel;
   readonly onClose: () => void;
 }
 
@@ -79,7 +87,53 @@ function LogSection({ log }: { log: LineStore }) {
   );
 }
 
-export function OneClickDialog({ open, running, statuses, log, onClose }: OneClickDialogProps) {
+const NO_PROGRESS = { get: () => null, subscribe: () => () => undefined };
+
+/** The download under way: its name, bytes, speed and time left; only this draws again per record. */
+function DownloadSection({ progress, running }: { progress: ProgressStore | undefined; running: boolean }) {
+  const t = useTranslations('InstallShared.wizard.install_all.download');
+  const source = progress ?? NO_PROGRESS;
+  const view = useSyncExternalStore(source.subscribe, source.get, source.get);
+  const bar = downloadBar(view, running);
+  if (bar.kind === 'hidden') return null;
+  const time = bar.secondsLeft === null ? null : durationMessage(bar.secondsLeft);
+  const detail =
+    bar.kind === 'finished'
+      ? t('finished')
+      : bar.kind === 'moving'
+        ? bar.speed
+          ? [t('speed', { speed: bar.speed }), time ? t('left', { time: t(time.key, time.values) }) : null].filter(Boolean).join(' · ')
+          : t('measuring')
+        : '';
+  const text = [bar.bytes, detail].filter((s) => s !== '').join(' · ');
+  return (
+    <Box component="section" aria-label={t('label')} sx={{ p: 1.25, borderRadius: 2, bgcolor: 'action.hover' }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline', mb: 0.75, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontFamily: MONO_STACK, fontSize: 12.5, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }} title={bar.name}>
+          {bar.name}
+        </Typography>
+        {bar.percent !== null && (
+          <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums', fontWeight: 700 }}>
+            {`${Math.floor(bar.percent)} %`}
+          </Typography>
+        )}
+      </Stack>
+      <LinearProgress
+        variant={bar.percent === null ? 'indeterminate' : 'determinate'}
+        value={bar.percent ?? undefined}
+        color={bar.kind === 'finished' ? 'success' : bar.kind === 'stopped' ? 'warning' : 'primary'}
+        aria-label={t('label')}
+        aria-valuetext={text}
+        sx={{ height: 8, borderRadius: 4 }}
+      />
+      <Typography variant="caption" color="text.secondary" sx={{ display: 'block', mt: 0.5, fontVariantNumeric: 'tabular-nums' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+export function OneClickDialog({ open, running, statuses, log, progress, help, onClose }: OneClickDialogProps) {
   const t = useTranslations('InstallShared.wizard');
   return (
     <Dialog
@@ -112,6 +166,8 @@ export function OneClickDialog({ open, running, statuses, log, onClose }: OneCli
             {t('info.auth_reminder')}
           </Alert>
         </Box>
+        <DownloadSection progress={progress} running={running} />
+        {help && help.state.phase !== 'none' && <FailureHelp help={help} disabled={running && help.state.phase !== 'fixing'} />}
         <LogSection log={log} />
       </DialogContent>
       <DialogActions sx={{ px: 3, py: 1.5 }}>

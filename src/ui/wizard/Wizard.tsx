@@ -19,10 +19,13 @@ import type { KestruneApi } from '../../shell/operations';
 import { Dashboard } from '../dashboard/Dashboard';
 import { PICTURES } from '../components/pictures';
 import { StepCard } from '../components/StepCard';
+import { FailureHelp, useFailureHelp, type FailureHelpModel } from '../components/FailureHelp';
+import { useApi } from '../api/ApiContext';
 import { Stepper, type StepItem } from '../components/Stepper';
 import { RegisterStep } from '../registration/RegisterStep';
 import { OneClickDialog } from './OneClickDialog';
 import { useWizard, type WizardEngine } from './useWizard';
+import { COMPONENTS, type Component } from './wizardState';
 import { WelcomeStep } from './WelcomeStep';
 import {
   brewActionShown,
@@ -69,6 +72,26 @@ function Header() {
   );
 }
 
+/** A card's failure explained, with the fix that runs before its installer runs again. */
+function useCardHelp(w: WizardEngine, c: Component): FailureHelpModel {
+  const api = useApi();
+  const s = w.state.components[c];
+  return useFailureHelp({
+    api,
+    failed: s.status === 'error' && w.state.task !== c,
+    attempt: s.attempt,
+    lines: s.lines,
+    runFix: (fix, lines) => w.runFix(c, fix, lines),
+    retry: () => w.install(c, true),
+    recheck: () => w.recheck(c),
+  });
+}
+
+/** The card's help slot: only while a failure is recognised. */
+function helpOf(h: FailureHelpModel, busy: boolean) {
+  return h.state.phase === 'none' ? undefined : <FailureHelp help={h} disabled={busy && h.state.phase !== 'fixing'} />;
+}
+
 function NavRow({ children }: { children: ReactNode }) {
   return <Stack direction="row" spacing={1.5} sx={{ justifyContent: 'space-between', alignItems: 'center', pt: 1, flexWrap: 'wrap', rowGap: 1 }}>{children}</Stack>;
 }
@@ -78,6 +101,9 @@ function EnvStep({ w }: { w: WizardEngine }) {
   const { state, dispatch, install, installAll } = w;
   const c = state.components;
   const running = busy(state);
+  const gitHelp = useCardHelp(w, 'git');
+  const brewHelp = useCardHelp(w, 'brew');
+  const nodeHelp = useCardHelp(w, 'node');
   return (
     <Stack spacing={2}>
       <Alert severity="info" sx={{ borderRadius: 3 }}>
@@ -97,6 +123,7 @@ function EnvStep({ w }: { w: WizardEngine }) {
         actionLabel={TEXTS.cltAction}
         showAction
         disabled={running}
+        help={helpOf(gitHelp, running)}
       >
         {state.recommendedClt && <Chip variant="outlined" size="small" label={`${t('info.recommended_clt')}: ${state.recommendedClt}`} />}
       </StepCard>
@@ -111,6 +138,7 @@ function EnvStep({ w }: { w: WizardEngine }) {
         actionLabel={TEXTS.brewAction}
         showAction={brewActionShown(state)}
         disabled={running || !brewActionShown(state)}
+        help={helpOf(brewHelp, running)}
       />
       <StepCard
         title={t('node.title')}
@@ -123,6 +151,7 @@ function EnvStep({ w }: { w: WizardEngine }) {
         actionLabel={TEXTS.nodeAction}
         showAction={nodeActionShown(state)}
         disabled={running || !nodeActionShown(state)}
+        help={helpOf(nodeHelp, running)}
       >
         <Chip variant="outlined" size="small" label={t('info.recommended_node')} />
       </StepCard>
@@ -153,6 +182,7 @@ function ClawStep({ w }: { w: WizardEngine }) {
   const t = useTranslations('InstallShared.wizard');
   const { state, dispatch, install, checkPython } = w;
   const claw = state.components.openclaw;
+  const help = useCardHelp(w, 'openclaw');
   return (
     <Stack spacing={2}>
       <StepCard
@@ -166,6 +196,7 @@ function ClawStep({ w }: { w: WizardEngine }) {
         actionLabel={t('claw_core.action')}
         showAction={clawActionShown(state)}
         disabled={busy(state)}
+        help={helpOf(help, busy(state))}
       />
       <NavRow>
         <Button variant="text" onClick={() => dispatch({ type: 'step', step: 1 })}>
@@ -190,6 +221,7 @@ function PythonStep({ w }: { w: WizardEngine }) {
   const t = useTranslations('InstallShared.wizard');
   const { state, dispatch, install } = w;
   const py = state.components.python;
+  const help = useCardHelp(w, 'python');
   return (
     <Stack spacing={2}>
       <StepCard
@@ -203,6 +235,7 @@ function PythonStep({ w }: { w: WizardEngine }) {
         actionLabel={t('python_env.action')}
         showAction={pythonActionShown(state)}
         disabled={busy(state)}
+        help={helpOf(help, busy(state))}
       />
       <NavRow>
         <Button variant="text" onClick={() => dispatch({ type: 'step', step: 2 })}>
@@ -322,6 +355,16 @@ const WizardPage = memo(function WizardPage({ w }: { w: WizardEngine }) {
 export function Wizard({ api, onRestart }: WizardProps) {
   const w = useWizard(api, 'darwin');
   const { state, dispatch } = w;
+  // After a run, the probes mark what failed; the whole log says why.
+  const allHelp = useFailureHelp({
+    api,
+    failed: state.task === null && state.allRuns > 0 && COMPONENTS.some((c) => state.components[c].status === 'error'),
+    attempt: state.allRuns,
+    lines: w.dialogLog.get(),
+    runFix: (fix, lines) => w.runFix('all', fix, lines),
+    retry: () => w.installAll(true),
+    recheck: () => w.recheck('all'),
+  });
   return (
     <>
       {/* The wizard stays in place behind the dashboard, so coming back finds it as it was. */}
@@ -332,6 +375,8 @@ export function Wizard({ api, onRestart }: WizardProps) {
           running={state.task === 'all'}
           statuses={{ git: state.components.git.status, brew: state.components.brew.status, node: state.components.node.status, python: state.components.python.status, openclaw: state.components.openclaw.status }}
           log={w.dialogLog}
+          progress={w.dialogProgress}
+          help={allHelp}
           onClose={() => dispatch({ type: 'closeDialog' })}
         />
       </Box>

@@ -5,10 +5,11 @@
  * the Windows screen.
  */
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { CheckResult, InstallLogEntry, KestruneApi, OkResult } from '../../shell/operations';
+import type { CheckResult, FixResult, InstallLogEntry, KestruneApi, OkResult } from '../../shell/operations';
 import { useInstallLog } from '../api/ApiContext';
 import { useFrameBatch } from '../components/useFrameBatch';
 import { LineStore } from '../components/lineStore';
+import { ProgressStore } from './downloadBar';
 import {
   ENV_PROBES,
   envCheckDue,
@@ -50,6 +51,8 @@ export function useWizard(api: KestruneApi, variant: Variant) {
   const envStarted = useRef(false);
   // The one-click dialog's lines: only its log view draws again as they grow.
   const [dialogLog] = useState(() => new LineStore());
+  // The one-click run's download records, for the dialog's bar.
+  const [dialogProgress] = useState(() => new ProgressStore());
 
   const batch = useFrameBatch<{ task: Exclude<Task, null>; entry: InstallLogEntry }>((items) => {
     const batches: { task: Component; entries: InstallLogEntry[] }[] = [];
@@ -64,7 +67,10 @@ export function useWizard(api: KestruneApi, variant: Variant) {
       else batches.push({ task: it.task, entries: [it.entry] });
     }
     if (!live.current) return;
-    if (toDialog.length > 0) dialogLog.append(toDialog);
+    if (toDialog.length > 0) {
+      dialogProgress.apply(toDialog, Date.now());
+      dialogLog.append(toDialog);
+    }
     if (batches.length > 0) dispatch({ type: 'entries', batches });
   });
 
@@ -164,9 +170,9 @@ export function useWizard(api: KestruneApi, variant: Variant) {
   );
 
   const install = useCallback(
-    async (c: Component) => {
+    async (c: Component, keepLines = false) => {
       if (task.current !== null) return;
-      dispatch({ type: 'installStart', component: c });
+      dispatch({ type: 'installStart', component: c, keepLines });
       const r = await runTask(c, () => INSTALLS[c](api));
       task.current = null;
       if (!live.current) return;
@@ -189,9 +195,10 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     [api, probe, runTask, variant],
   );
 
-  const installAll = useCallback(async () => {
+  const installAll = useCallback(async (keepLog = false) => {
     if (task.current !== null) return;
-    dialogLog.clear();
+    if (!keepLog) dialogLog.clear();
+    dialogProgress.clear();
     dispatch({ type: 'allStart' });
     try {
       // The answer is not looked at: the probes decide each outcome.
@@ -213,7 +220,40 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     if (live.current) dispatch({ type: 'status', component: 'python', status: probeStatus(r), version: versionOf(r) });
   }, [probe]);
 
-  return { state, dispatch, install, installAll, checkPython, keepOpenClaw, dialogLog };
+  /** Runs a known failure's fix as the task `t`, its output into that task's log. */
+  const runFix = useCallback(
+    async (t: Exclude<Task, null>, fix: string, lines: string[]): Promise<FixResult> => {
+      if (task.current !== null) return { ok: false, fix, retry: false };
+      task.current = t;
+      dispatch({ type: 'fixStart', task: t });
+      try {
+        return await api.runFix(fix, lines);
+      } catch (e) {
+        batch.push({ task: t, entry: { type: 'stderr', text: messageOf(e) } });
+        return { ok: false, fix, retry: false, error: messageOf(e) };
+      } finally {
+        batch.flushNow();
+        task.current = null;
+        if (live.current) dispatch({ type: 'taskEnd' });
+      }
+    },
+    [api, batch],
+  );
+
+  /** After a fix that runs nothing again: the probes say where the components stand. */
+  const recheck = useCallback(
+    async (t: Exclude<Task, null>) => {
+      for (const c of t === 'all' ? ONE_CLICK_PROBES : [t]) {
+        const r = await probe(c);
+        if (!live.current) return;
+        if (c === 'openclaw' && r) dispatch({ type: 'openclawInfo', info: r });
+        dispatch({ type: 'status', component: c, status: installedStatus(r), version: versionOf(r) });
+      }
+    },
+    [probe],
+  );
+
+  return { state, dispatch, install, installAll, runFix, recheck, checkPython, keepOpenClaw, dialogLog, dialogProgress };
 }
 
 export type WizardEngine = ReturnType<typeof useWizard>;

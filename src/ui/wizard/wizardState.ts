@@ -20,6 +20,8 @@ export interface ComponentState {
   readonly status: ComponentStatus;
   readonly version: string;
   readonly lines: readonly LogLine[];
+  /** Counts the runs of its installer: a failure is explained once per run. */
+  readonly attempt: number;
 }
 
 export interface WizardState {
@@ -35,9 +37,11 @@ export interface WizardState {
   readonly isDev: boolean;
   readonly initialCheckDone: boolean;
   readonly showDashboard: boolean;
+  /** Counts the one-click runs, as `attempt` does for a card. */
+  readonly allRuns: number;
 }
 
-const idle: ComponentState = { status: 'idle', version: '', lines: [] };
+const idle: ComponentState = { status: 'idle', version: '', lines: [], attempt: 0 };
 
 export const initialWizardState = (step = 0): WizardState => ({
   step,
@@ -52,6 +56,7 @@ export const initialWizardState = (step = 0): WizardState => ({
   isDev: false,
   initialCheckDone: false,
   showDashboard: false,
+  allRuns: 0,
 });
 
 export type WizardAction =
@@ -64,8 +69,11 @@ export type WizardAction =
   | { readonly type: 'openclawInfo'; readonly info: CheckResult }
   | { readonly type: 'initialCheckDone' }
   | { readonly type: 'status'; readonly component: Component; readonly status: ComponentStatus; readonly version?: string }
-  | { readonly type: 'installStart'; readonly component: Component }
+  /** `keepLines`: the step again after a fix, its lines after the fix's. */
+  | { readonly type: 'installStart'; readonly component: Component; readonly keepLines?: boolean }
   | { readonly type: 'allStart' }
+  /** A known failure's fix runs as the task, into the log of the step that failed. */
+  | { readonly type: 'fixStart'; readonly task: Exclude<Task, null> }
   | { readonly type: 'taskEnd' }
   | { readonly type: 'entries'; readonly batches: readonly { readonly task: Component; readonly entries: readonly InstallLogEntry[] }[] }
   | { readonly type: 'closeDialog' }
@@ -106,10 +114,14 @@ export function wizardReducer(s: WizardState, a: WizardAction): WizardState {
       return { ...s, initialCheckDone: true };
     case 'status':
       return setComponent(s, a.component, a.version === undefined ? { status: a.status } : { status: a.status, version: a.version });
-    case 'installStart':
-      return { ...setComponent(s, a.component, { status: 'installing', lines: [] }), task: a.component };
+    case 'installStart': {
+      const c = s.components[a.component];
+      return { ...setComponent(s, a.component, { status: 'installing', lines: a.keepLines ? c.lines : [], attempt: c.attempt + 1 }), task: a.component };
+    }
+    case 'fixStart':
+      return { ...s, task: a.task };
     case 'allStart': {
-      let next: WizardState = { ...s, dialogOpen: true, task: 'all' };
+      let next: WizardState = { ...s, dialogOpen: true, task: 'all', allRuns: s.allRuns + 1 };
       for (const c of COMPONENTS) next = setComponent(next, c, { status: 'installing' });
       return next;
     }

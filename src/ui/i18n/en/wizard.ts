@@ -77,5 +77,15 @@ export const wizard: DeepPartial<typeof zhPart> = {
     log_count: 'Received {count} logs',
     waiting: 'Executing, please wait. It may take 20-60 minutes depending on your network...',
     close: 'Close',
+    download: {
+      label: 'Download progress',
+      speed: '{speed}/s',
+      left: 'about {time} left',
+      measuring: 'Measuring speed...',
+      finished: 'Download complete',
+      hours: '{h} h {m} min',
+      minutes: '{m} min {s} s',
+      seconds: '{s} s',
+    },
   },
 };

@@ -90,5 +90,15 @@ export const wizard = {
     log_count: '共接收到 {count} 条日志',
     waiting: '正在执行，请耐心等待，视网络情况可能需要20-60分钟...',
     close: '关闭',
+    download: {
+      label: '下载进度',
+      speed: '{speed}/秒',
+      left: '剩余约 {time}',
+      measuring: '正在计算速度...',
+      finished: '下载完成',
+      hours: '{h} 小时 {m} 分',
+      minutes: '{m} 分 {s} 秒',
+      seconds: '{s} 秒',
+    },
   },
 } as const;
