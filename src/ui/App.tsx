@@ -80,7 +80,7 @@ export function App({ api, languageTag, userAgent }: AppProps) {
         <ApiProvider api={api}>
           <div className="drag-strip" aria-hidden />
           {/* First paint: an empty area in the screens' background colour. */}
-          <Box sx={{ height: '100%', bgcolor: 'background.default', color: 'text.primary', overflow: 'hidden' }}>
+          <Box component="main" sx={{ height: '100%', bgcolor: 'background.default', color: 'text.primary', overflow: 'hidden' }}>
             {platform === null ? null : platform === 'darwin' ? <MacSwitchView api={api} /> : <WindowsScreen api={api ?? offlineApi(platform)} />}
           </Box>
         </ApiProvider>

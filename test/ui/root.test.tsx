@@ -106,6 +106,6 @@ describe('the routing', () => {
     const { container } = render(<App api={null} languageTag="zh-CN" userAgent={MAC_UA} />);
     await screen.findByRole('heading', { name: '欢迎使用Velqora Kestrune' });
     expect(container.querySelector('.drag-strip')).not.toBeNull();
-    expect(container.querySelector('.drag-strip + div')).toHaveStyle({ backgroundColor: 'rgb(245, 245, 247)' });
+    expect(container.querySelector('.drag-strip + main')).toHaveStyle({ backgroundColor: 'rgb(245, 245, 247)' });
   });
 });
