@@ -51,21 +51,21 @@ describe('the diagnostics button on the dashboard', () => {
     let finish!: (r: BackupResult) => void;
     const api = installedApi({ selectFolder: () => ({ canceled: false, path: FOLDER }), createDiagnosticsBundle: () => new Promise((r) => (finish = r)) });
     const { user } = renderDashboard(api);
-    await user.click(await screen.findByRole('button', { name: '导出诊断包' }));
+    await user.click(await screen.findByRole('button', { name: '导出问题排查包' }));
     expect(await screen.findByRole('button', { name: '正在导出...' })).toBeDisabled();
     finish({ ok: true, targetPath: `${FOLDER}/kestrune-diagnostics.zip` });
-    expect(await screen.findByText(`诊断包已保存至: ${FOLDER}/kestrune-diagnostics.zip`)).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '导出诊断包' })).toBeEnabled();
+    expect(await screen.findByText(`排查包已保存至: ${FOLDER}/kestrune-diagnostics.zip`)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '导出问题排查包' })).toBeEnabled();
   });
 
   it.each([
-    [{ ok: false, error: 'ENOSPC: no space left on device' }, '导出诊断包失败: ENOSPC: no space left on device'],
-    [{ ok: false }, '导出诊断包失败: 未知错误'],
+    [{ ok: false, error: 'ENOSPC: no space left on device' }, '导出排查包失败: ENOSPC: no space left on device'],
+    [{ ok: false }, '导出排查包失败: 未知错误'],
   ])('a failure shows its error (%o)', async (reply, notice) => {
     stubService();
     const api = installedApi({ selectFolder: () => ({ canceled: false, path: FOLDER }), createDiagnosticsBundle: () => reply });
     const { user } = renderDashboard(api);
-    await user.click(await screen.findByRole('button', { name: '导出诊断包' }));
+    await user.click(await screen.findByRole('button', { name: '导出问题排查包' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(notice);
   });
 
@@ -73,10 +73,10 @@ describe('the diagnostics button on the dashboard', () => {
     stubService();
     const api = installedApi({ selectFolder: () => ({ canceled: true }) });
     const { user } = renderDashboard(api);
-    await user.click(await screen.findByRole('button', { name: '导出诊断包' }));
+    await user.click(await screen.findByRole('button', { name: '导出问题排查包' }));
     await waitFor(() => expect(api.mocks.selectFolder).toHaveBeenCalledTimes(1));
-    await waitFor(() => expect(screen.getByRole('button', { name: '导出诊断包' })).toBeEnabled());
-    expect(screen.queryByText(/诊断包已保存至|导出诊断包失败/)).toBeNull();
+    await waitFor(() => expect(screen.getByRole('button', { name: '导出问题排查包' })).toBeEnabled());
+    expect(screen.queryByText(/排查包已保存至|导出排查包失败/)).toBeNull();
     expect(api.mocks.createDiagnosticsBundle).not.toHaveBeenCalled();
   });
 });

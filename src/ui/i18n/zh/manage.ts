@@ -57,10 +57,10 @@ export const manage = {
   },
   diagnostics: {
     desc: '遇到问题时，可以把日志、各组件版本和配置结构导出为一个 zip 文件发给客服；其中的密钥、令牌、密码和手机号只保留长度。',
-    export: '导出诊断包',
+    export: '导出问题排查包',
     exporting: '正在导出...',
-    saved: '诊断包已保存至: {path}',
-    failed: '导出诊断包失败: {error}',
+    saved: '排查包已保存至: {path}',
+    failed: '导出排查包失败: {error}',
     unknown_error: '未知错误',
   },
   velqora: {
