@@ -17,7 +17,7 @@ import { activateWorld, type World } from '../../../sim/world';
 import { applyPreset } from '../../../sim/presets';
 import { freshWorld } from '../../../sim/standins/worldBuilders';
 import { SimDesktopServices } from '../../../sim/desktopServices';
-import { PROJECT_ROOT } from '../../../sim/buildUi';
+import { PROJECT_ROOT, TEST_UI_DIR } from '../../../sim/buildUi';
 import type { SimCloud } from '../../../sim/service/cloud';
 import { DEFAULT_LOCAL_MODELS } from '../../../sim/service/catalogue';
 import { Dispatcher } from '../../../src/shell/dispatcher';
@@ -123,6 +123,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     const original = stream.write;
     stream.write = ((chunk: unknown, ...rest: unknown[]) => {
       backEndConsole.push(String(chunk));
+      // set to watch the back end's lines while debugging a journey
       if (process.env.KESTRUNE_JOURNEY_VERBOSE) return (original as (...a: unknown[]) => boolean).call(stream, chunk, ...rest);
       const done = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
       done?.();
@@ -135,7 +136,6 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
   const resources = path.join(PROJECT_ROOT, 'resources');
   const handlers = buildHandlerTable('darwin', services, { appPath: PROJECT_ROOT, packagedResourcesPath: resources });
   const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: start.isDev, resourcesPath: resources });
-  const { TEST_UI_DIR } = await import('../../../sim/buildUi');
   const shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir: TEST_UI_DIR });
   await runStartupTask();
 
