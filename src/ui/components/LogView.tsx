@@ -3,9 +3,9 @@
  * stderr lines in the warning colour, following the newest line unless the
  * user has scrolled back to read.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { elementScroll, observeElementOffset, observeElementRect, Virtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import { MONO_STACK } from '../theme';
 import type { LogLine } from './logLines';
 
@@ -22,34 +22,118 @@ const ROW = 18;
 /** Lines per virtualised block. */
 const BLOCK = 32;
 const DEFAULT_MAX = 140;
+/** Fewer new lines than this glide into view; more jump. */
+const GLIDE_ROWS = 4;
 /** Within this distance of the bottom the view counts as following. */
 const NEAR_BOTTOM = ROW * 2;
+
+const ROW_STYLE = { position: 'absolute', top: 0, left: 0, height: ROW, whiteSpace: 'pre', padding: '0 12px' } as const;
+
+/**
+ * The indexes of the lines to draw. Following the newest line, only the last
+ * screenful: a flood replaces it every frame, so drawing whole blocks there
+ * would build rows nobody sees. Otherwise the blocks the virtualizer placed.
+ */
+function rowsInView(shown: readonly LogLine[], blocks: readonly { index: number }[], followRows: number | null): number[] {
+  const rows: number[] = [];
+  if (followRows !== null) {
+    for (let i = Math.max(0, shown.length - followRows); i < shown.length; i++) rows.push(i);
+    return rows;
+  }
+  for (const block of blocks) {
+    const end = Math.min(shown.length, (block.index + 1) * BLOCK);
+    for (let i = block.index * BLOCK; i < end; i++) rows.push(i);
+  }
+  return rows;
+}
+
+/**
+ * The lines without "done" entries (they close an operation; they are not
+ * output to read). A list that only grew is filtered in its new part only, so
+ * a flood costs each render its new lines, not the whole list.
+ */
+function useShownLines(lines: readonly LogLine[]): readonly LogLine[] {
+  const last = useRef<{ input: readonly LogLine[]; shown: readonly LogLine[] } | null>(null);
+  const prev = last.current;
+  if (prev?.input === lines) return prev.shown;
+  let shown: readonly LogLine[];
+  const from = prev !== null && grewFrom(prev.input, lines) ? prev.input.length : 0;
+  let doneAt = -1;
+  for (let i = from; i < lines.length; i++) {
+    if (lines[i]!.type === 'done') {
+      doneAt = i;
+      break;
+    }
+  }
+  if (doneAt < 0 && (from === 0 || prev!.shown === prev!.input)) shown = lines;
+  else if (from > 0) shown = prev!.shown.concat(lines.slice(from).filter((l) => l.type !== 'done'));
+  else shown = lines.filter((l) => l.type !== 'done');
+  last.current = { input: lines, shown };
+  return shown;
+}
+
+/** Whether `next` is `prev` with lines added at its end (lines are immutable: the same objects). */
+function grewFrom(prev: readonly LogLine[], next: readonly LogLine[]): boolean {
+  const n = prev.length;
+  if (n === 0 || next.length < n) return false;
+  // The ends and a few lines between: a list rebuilt from scratch has new line objects.
+  if (next[n - 1] !== prev[n - 1] || next[0] !== prev[0]) return false;
+  for (let step = 1; step < 8; step++) {
+    const i = Math.floor((n * step) / 8);
+    if (next[i] !== prev[i]) return false;
+  }
+  return true;
+}
+
+type BlockOptions = Omit<VirtualizerOptions<HTMLDivElement, Element>, 'onChange' | 'observeElementOffset' | 'scrollToFn'>;
+
+/**
+ * The library's virtualizer, drawing again on its changes only while `wanted`
+ * says so: a view following the newest line draws the last screenful itself,
+ * and a redraw per scroll event of its own would double each frame's work.
+ */
+function useBlockVirtualizer(options: BlockOptions, wanted: () => boolean): Virtualizer<HTMLDivElement, Element> {
+  const [, redraw] = useReducer((x: number) => x + 1, 0);
+  const want = useRef(wanted);
+  want.current = wanted;
+  const full: VirtualizerOptions<HTMLDivElement, Element> = {
+    observeElementOffset,
+    scrollToFn: elementScroll,
+    ...options,
+    onChange: () => {
+      if (want.current()) redraw();
+    },
+  };
+  const [virtualizer] = useState(() => new Virtualizer(full));
+  virtualizer.setOptions(full);
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => virtualizer._willUpdate());
+  return virtualizer;
+}
 
 export function LogView({ lines, height, fill, 'aria-label': label }: LogViewProps) {
   const theme = useTheme();
   const box = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const userScrolling = useRef(false);
-  // "done" entries close an operation; they are not output to read.
-  const shown = useMemo(() => (lines.some((l) => l.type === 'done') ? lines.filter((l) => l.type !== 'done') : lines), [lines]);
+  const shown = useShownLines(lines);
   const nominal = { width: 600, height: height ?? (fill ? 400 : DEFAULT_MAX) };
   // The list is virtualised in blocks of lines: a flood of entries grows a few
   // blocks per frame instead of thousands of rows for the library to place.
   const blocks = Math.ceil(shown.length / BLOCK);
   const blockHeight = (i: number) => (Math.min(shown.length, (i + 1) * BLOCK) - i * BLOCK) * ROW;
-  const virtualizer = useVirtualizer({
+  const [, redraw] = useReducer((x: number) => x + 1, 0);
+  const virtualizer = useBlockVirtualizer({
     count: blocks,
     getScrollElement: () => box.current,
     estimateSize: blockHeight,
     // A new key function each render: the last block's height follows its lines.
     getItemKey: (i) => i,
     overscan: 1,
-    // A scroll redraws with the next render, not synchronously inside the scroll event.
-    useFlushSync: false,
     initialRect: nominal,
     // An element without layout (not drawn yet) still shows its first screenful.
     observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : nominal)),
-  });
+  }, () => !following.current);
 
   // Only the user's own scrolling decides whether the view follows the newest line.
   useEffect(() => {
@@ -60,7 +144,10 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     };
     const onScroll = () => {
       if (!userScrolling.current) return;
+      const was = following.current;
       following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_BOTTOM;
+      // Scrolled back: the blocks in view replace the last screenful.
+      if (was !== following.current) redraw();
     };
     const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
     for (const e of events) el.addEventListener(e, intent, { passive: true });
@@ -74,6 +161,8 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
   const lastKey = shown[shown.length - 1]?.key;
   // Where this view last scrolled itself, to tell a few new lines from a flood.
   const lastTop = useRef(0);
+  const lastSmooth = useRef(false);
+  const scrolledLength = useRef(0);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || shown.length === 0 || !following.current) return;
@@ -81,11 +170,18 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     // The very bottom, padding included; the layout is contained in the box, so reading it stays cheap.
     const top = Math.max(0, el.scrollHeight - el.clientHeight);
     // A few new lines glide into view; a flood jumps, so the view keeps up.
-    const smooth = top - lastTop.current < ROW * 4;
+    const smooth = top - lastTop.current < ROW * GLIDE_ROWS;
     lastTop.current = top;
+    lastSmooth.current = smooth;
+    scrolledLength.current = shown.length;
     if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
     else el.scrollTop = top;
   }, [shown.length, lastKey]);
+
+  // Following, the last screenful; a glide starts a few lines higher and may lag, so a block more then.
+  const grew = shown.length - scrolledLength.current;
+  const gliding = lastSmooth.current || (grew > 0 && grew < GLIDE_ROWS);
+  const followRows = following.current ? Math.ceil((virtualizer.scrollRect?.height ?? nominal.height) / ROW) + (gliding ? BLOCK : 1) : null;
 
   const total = shown.length * ROW + 16;
   const boxHeight = fill ? '100%' : (height ?? Math.min(DEFAULT_MAX, total));
@@ -111,30 +207,13 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     // A plain element with a fixed style: no style sheet work when lines arrive.
     <div ref={box} role="log" aria-label={label} aria-live="off" tabIndex={0} className="log-view" style={boxStyle}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', minWidth: '100%', width: 'max-content' }}>
-        {virtualizer.getVirtualItems().flatMap((block) => {
-          const rows: ReactElement[] = [];
-          const end = Math.min(shown.length, (block.index + 1) * BLOCK);
-          for (let i = block.index * BLOCK; i < end; i++) {
-            const line = shown[i]!;
-            rows.push(
-              <div
-                key={line.key}
-                style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  transform: `translateY(${block.start + (i - block.index * BLOCK) * ROW}px)`,
-                  height: ROW,
-                  whiteSpace: 'pre',
-                  padding: '0 12px',
-                  color: line.type === 'stderr' ? theme.palette.log.stderr : undefined,
-                }}
-              >
-                {line.text === '' ? ' ' : line.text}
-              </div>,
-            );
-          }
-          return rows;
+        {rowsInView(shown, virtualizer.getVirtualItems(), followRows).map((i) => {
+          const line = shown[i]!;
+          return (
+            <div key={line.key} style={line.type === 'stderr' ? { ...ROW_STYLE, transform: `translateY(${i * ROW}px)`, color: theme.palette.log.stderr } : { ...ROW_STYLE, transform: `translateY(${i * ROW}px)` }}>
+              {line.text === '' ? ' ' : line.text}
+            </div>
+          );
         })}
       </div>
     </div>

@@ -27,7 +27,8 @@ export class LineStore {
 
   /** Every entry becomes a line of its own ("done" entries are not shown). */
   append(entries: readonly InstallLogEntry[]): void {
-    const shown = entries.filter((e) => e.type !== 'done');
+    // Callers mostly drop "done" already: filter only when there is one.
+    const shown = entries.some((e) => e.type === 'done') ? entries.filter((e) => e.type !== 'done') : entries;
     if (shown.length === 0) return;
     const next = this.lines.slice();
     appendEntries(next, shown, false, () => ++this.key);
