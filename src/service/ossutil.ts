@@ -272,8 +272,10 @@ async function downloadOnce(ossFilePath: string, localPath: string, checkpointSu
     logger.info(`[download_by_oss_util] Starting download of ${ossFilePath} to ${localPath} with checkpoint subdir: ${checkpointSubDir}`);
     // Refused before the tool runs and before anything is made or removed.
     if (checkpointSubDir) checkpointDirFor(checkpointSubDir);
-    // Neither result is examined: a missing tool fails the run below, and stale credentials stay usable until they expire.
-    await installOssUtil({ logTarget: target });
+    // Neither result decides anything: a missing tool fails the run below, and stale credentials stay usable until they expire.
+    // The tool's own failure is said first, so the window shows why rather than only the missing program.
+    const tool = await installOssUtil({ logTarget: target });
+    if (!tool.ok) emit(target, 'stderr', `[ossutil] 工具安装失败: ${tool.error}`);
     await updateOssutilConfig(toolsDir());
     const checkpointDir = checkpointSubDir ? checkpointDirFor(checkpointSubDir) : null;
     if (checkpointDir) await fsp.mkdir(checkpointDir, { recursive: true });

@@ -180,6 +180,15 @@ describe('download_by_oss_util', () => {
   const pkgKey = 'homebrew/Homebrew-latest.pkg';
   const pkgPath = path.join(tmp, 'Homebrew-latest.pkg');
 
+  it('says why the tool could not be had before the run fails', async () => {
+    freshTools();
+    service.failHttp500(PATHS.stsToken, '凭证服务不可用');
+    const log = new MemoryLogTarget();
+    const r = await download_by_oss_util(pkgKey, pkgPath, 'homebrew', { mainWindow: log });
+    expect(r.ok).toBe(false);
+    expect(log.entries.find((e) => e.type === 'stderr')?.text).toBe('[ossutil] 工具安装失败: 获取 STS Token 失败: 凭证服务不可用');
+  });
+
   it('runs the tool with the exact arguments in the destination folder and reports success', async () => {
     fs.rmSync(pkgPath, { force: true });
     const log = new MemoryLogTarget();
