@@ -71,20 +71,31 @@ function Tile({ name, status }: { name: string; status: ComponentStatus }) {
 
 function LogSection({ log }: { log: LineStore }) {
   const t = useTranslations('InstallShared.wizard');
-  const lines = useSyncExternalStore(log.subscribe, log.get);
+  // Only the count and the lines draw again as entries arrive, not the section around them.
   return (
     <Box component="section" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline', mb: 1 }}>
         <Typography variant="subtitle2">{t('install_all.log_title')}</Typography>
         <Typography variant="caption" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
-          {t('install_all.log_count', { count: lines.length })}
+          <LogCount log={log} />
         </Typography>
       </Stack>
       <Box sx={{ flex: 1, minHeight: 120 }}>
-        <LogView lines={lines} fill aria-label={t('install_all.log_title')} />
+        <LogLines log={log} label={t('install_all.log_title')} />
       </Box>
     </Box>
   );
+}
+
+function LogCount({ log }: { log: LineStore }) {
+  const t = useTranslations('InstallShared.wizard');
+  const count = useSyncExternalStore(log.subscribe, () => log.get().length);
+  return t('install_all.log_count', { count });
+}
+
+function LogLines({ log, label }: { log: LineStore; label: string }) {
+  useSyncExternalStore(log.subscribe, log.getVersion);
+  return <LogView lines={log.get()} fill aria-label={label} />;
 }
 
 const NO_PROGRESS = { get: () => null, subscribe: () => () => undefined };

@@ -41,6 +41,12 @@ const INSTALLS: Readonly<Record<Component, (api: KestruneApi) => Promise<OkResul
   openclaw: (api) => api.installOpenClaw(),
 };
 
+/** Entries of one task, in order. */
+interface LogRun {
+  readonly task: Exclude<Task, null>;
+  readonly entries: InstallLogEntry[];
+}
+
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function useWizard(api: KestruneApi, variant: Variant) {
@@ -53,18 +59,19 @@ export function useWizard(api: KestruneApi, variant: Variant) {
   const [dialogLog] = useState(() => new LineStore());
   // The one-click run's download records, for the dialog's bar.
   const [dialogProgress] = useState(() => new ProgressStore());
+  // Where the latest one-click run's lines begin in the dialog's log.
+  const dialogRunFrom = useRef(0);
 
-  const batch = useFrameBatch<{ task: Exclude<Task, null>; entry: InstallLogEntry }>((items) => {
+  // Entries gather in runs of one task each: a flood costs a push per entry, not an object.
+  const openRun = useRef<LogRun | null>(null);
+  const batch = useFrameBatch<LogRun>((runs) => {
+    openRun.current = null;
     const batches: { task: Component; entries: InstallLogEntry[] }[] = [];
-    const toDialog: InstallLogEntry[] = [];
-    for (const it of items) {
-      if (it.task === 'all') {
-        toDialog.push(it.entry);
-        continue;
-      }
-      const last = batches[batches.length - 1];
-      if (last && last.task === it.task) last.entries.push(it.entry);
-      else batches.push({ task: it.task, entries: [it.entry] });
+    let toDialog: InstallLogEntry[] = [];
+    for (const run of runs) {
+      if (run.task !== 'all') batches.push({ task: run.task, entries: run.entries });
+      else if (toDialog.length === 0) toDialog = run.entries;
+      else for (const e of run.entries) toDialog.push(e);
     }
     if (!live.current) return;
     if (toDialog.length > 0) {
@@ -73,12 +80,23 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     }
     if (batches.length > 0) dispatch({ type: 'entries', batches });
   });
+  const pushEntry = useCallback(
+    (t: Exclude<Task, null>, entry: InstallLogEntry) => {
+      const run = openRun.current;
+      if (run !== null && run.task === t) run.entries.push(entry);
+      else {
+        openRun.current = { task: t, entries: [entry] };
+        batch.push(openRun.current);
+      }
+    },
+    [batch],
+  );
 
   useInstallLog((entry) => {
     const t = task.current;
     // Entries with no task running are dropped; "done" entries are never shown.
     if (t === null || entry.type === 'done') return;
-    batch.push({ task: t, entry });
+    pushEntry(t, entry);
   });
 
   useEffect(() => {
@@ -160,13 +178,13 @@ export function useWizard(api: KestruneApi, variant: Variant) {
       try {
         return await op();
       } catch (e) {
-        batch.push({ task: t, entry: { type: 'stderr', text: messageOf(e) } });
+        pushEntry(t, { type: 'stderr', text: messageOf(e) });
         return { ok: false, error: messageOf(e) };
       } finally {
         batch.flushNow();
       }
     },
-    [batch],
+    [batch, pushEntry],
   );
 
   const install = useCallback(
@@ -198,6 +216,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
   const installAll = useCallback(async (keepLog = false) => {
     if (task.current !== null) return;
     if (!keepLog) dialogLog.clear();
+    dialogRunFrom.current = dialogLog.get().length;
     dialogProgress.clear();
     dispatch({ type: 'allStart' });
     try {
@@ -229,7 +248,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
       try {
         return await api.runFix(fix, lines);
       } catch (e) {
-        batch.push({ task: t, entry: { type: 'stderr', text: messageOf(e) } });
+        pushEntry(t, { type: 'stderr', text: messageOf(e) });
         return { ok: false, fix, retry: false, error: messageOf(e) };
       } finally {
         batch.flushNow();
@@ -237,7 +256,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
         if (live.current) dispatch({ type: 'taskEnd' });
       }
     },
-    [api, batch],
+    [api, batch, pushEntry],
   );
 
   /** After a fix that runs nothing again: the probes say where the components stand. */
@@ -253,7 +272,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     [probe],
   );
 
-  return { state, dispatch, install, installAll, runFix, recheck, checkPython, keepOpenClaw, dialogLog, dialogProgress };
+  return { state, dispatch, install, installAll, runFix, recheck, checkPython, keepOpenClaw, dialogLog, dialogProgress, dialogRunLines: () => dialogLog.get().slice(dialogRunFrom.current) };
 }
 
 export type WizardEngine = ReturnType<typeof useWizard>;

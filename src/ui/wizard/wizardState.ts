@@ -22,6 +22,8 @@ export interface ComponentState {
   readonly lines: readonly LogLine[];
   /** Counts the runs of its installer: a failure is explained once per run. */
   readonly attempt: number;
+  /** Where this run's lines begin: a run after a fix keeps the earlier lines, whose failure is cleared. */
+  readonly runFrom: number;
 }
 
 export interface WizardState {
@@ -41,7 +43,7 @@ export interface WizardState {
   readonly allRuns: number;
 }
 
-const idle: ComponentState = { status: 'idle', version: '', lines: [], attempt: 0 };
+const idle: ComponentState = { status: 'idle', version: '', lines: [], attempt: 0, runFrom: 0 };
 
 export const initialWizardState = (step = 0): WizardState => ({
   step,
@@ -116,7 +118,7 @@ export function wizardReducer(s: WizardState, a: WizardAction): WizardState {
       return setComponent(s, a.component, a.version === undefined ? { status: a.status } : { status: a.status, version: a.version });
     case 'installStart': {
       const c = s.components[a.component];
-      return { ...setComponent(s, a.component, { status: 'installing', lines: a.keepLines ? c.lines : [], attempt: c.attempt + 1 }), task: a.component };
+      return { ...setComponent(s, a.component, { status: 'installing', lines: a.keepLines ? c.lines : [], attempt: c.attempt + 1, runFrom: a.keepLines ? c.lines.length : 0 }), task: a.component };
     }
     case 'fixStart':
       return { ...s, task: a.task };
