@@ -134,6 +134,8 @@ async function shot(page: Page, name: string): Promise<void> {
 async function downloadAndWatch(page: Page, model: string, name: string, finishedText: string, stallText?: string) {
   const dialog = dialogOf(page);
   await dialog.getByRole('group', { name: model }).getByRole('button', { name: /安装模型|重新下载安装/ }).click();
+  // until the login check has passed, the bar still shows the download before
+  await dialog.getByRole('group', { name: model }).getByRole('progressbar', { name: '正在下载' }).waitFor();
   const bar = dialog.getByRole('progressbar', { name: /模型下载进度|Model download progress/ });
   const values: number[] = [];
   let movingShot = false;
@@ -146,7 +148,8 @@ async function downloadAndWatch(page: Page, model: string, name: string, finishe
       .evaluate((el) => [el.getAttribute('aria-valuenow'), el.getAttribute('aria-valuetext')] as const, undefined, { timeout: 10_000 })
       .catch(() => [null, null] as const);
     if (now !== null) values.push(Number(now));
-    if (!movingShot && now !== null && Number(now) > 0 && Number(now) < 100 && text && /\/(秒|s)/.test(text)) {
+    // well past the start, where the bar has left its indeterminate look behind
+    if (!movingShot && now !== null && Number(now) >= 20 && Number(now) <= 80 && text && /\/(秒|s)/.test(text)) {
       movingShot = true;
       await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
     }

@@ -85,7 +85,13 @@ export function DownloadProgressBar({ step, downloading, view }: DownloadProgres
         color={state.kind === 'finished' ? 'success' : state.kind === 'stopped' || (state.kind === 'moving' && state.quiet) ? 'warning' : 'primary'}
         aria-label={t('label')}
         aria-valuetext={text}
-        sx={{ height: 8, borderRadius: 4 }}
+        sx={{
+          height: 8,
+          borderRadius: 4,
+          // records come every 250 ms: the bar glides to each within that time instead of trailing behind
+          '&.MuiLinearProgress-determinate .MuiLinearProgress-bar1': { transitionDuration: '250ms' },
+          '@media (prefers-reduced-motion: reduce)': { '& .MuiLinearProgress-bar': { transition: 'none' } },
+        }}
       />
       <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75, fontVariantNumeric: 'tabular-nums' }}>
         {text}
