@@ -17,6 +17,9 @@ import TuneRoundedIcon from '@mui/icons-material/TuneRounded';
 import type { ReactNode } from 'react';
 import { useTranslations } from 'use-intl';
 import { LogView } from '../components/LogView';
+import { FailureHelp, useFailureHelp } from '../components/FailureHelp';
+import { endsInError } from '../components/failureRules';
+import { useApi } from '../api/ApiContext';
 import { canOpenOpenClaw, showUpgradeButton } from './dashboardRules';
 import { issueList } from './configIssues';
 import { PICTURES } from '../components/pictures';
@@ -103,6 +106,26 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
   const upgrading = d.task === 'upgrade';
   const diagnosing = d.task === 'doctor';
   const busy = d.task !== null;
+  const api = useApi();
+  // A failed upgrade or repair explained, with its fix; the log's first line tells one run from the next.
+  const upgradeHelp = useFailureHelp({
+    api,
+    failed: !busy && endsInError(d.upgradeLog),
+    attempt: d.upgradeLog[0]?.key ?? -1,
+    lines: d.upgradeLog,
+    runFix: (fix, lines) => a.runFixInto('upgrade', fix, lines),
+    retry: d.upgradeLogOwner === 'rollback' ? a.returnToPrevious : a.upgrade,
+    recheck: a.recheckAfterFix,
+  });
+  const doctorHelp = useFailureHelp({
+    api,
+    failed: !busy && endsInError(d.doctorLog),
+    attempt: d.doctorLog[0]?.key ?? -1,
+    lines: d.doctorLog,
+    runFix: (fix, lines) => a.runFixInto('doctor', fix, lines),
+    retry: a.doctor,
+    recheck: a.recheckAfterFix,
+  });
   const statusColor = d.gatewayRunning ? theme.palette.success.main : theme.palette.warning.main;
 
   return (
@@ -150,6 +173,11 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
           )}
         </Stack>
         <UpgradeReturn d={d} />
+        {upgradeHelp.state.phase !== 'none' && (
+          <Box sx={{ mt: 2 }}>
+            <FailureHelp help={upgradeHelp} disabled={busy && upgradeHelp.state.phase !== 'fixing'} />
+          </Box>
+        )}
         {(upgrading || d.task === 'rollback' || d.upgradeLog.length > 0) && (
           <Box sx={{ mt: 2 }}>
             <LogView lines={d.upgradeLog} height={180} aria-label={t('version.upgrade')} />
@@ -197,6 +225,11 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
             调整模型
           </Button>
         </Stack>
+        {doctorHelp.state.phase !== 'none' && (
+          <Box sx={{ mt: 2 }}>
+            <FailureHelp help={doctorHelp} disabled={busy && doctorHelp.state.phase !== 'fixing'} />
+          </Box>
+        )}
         {d.doctorLog.length > 0 && (
           <Box sx={{ mt: 2 }}>
             <LogView lines={d.doctorLog} height={180} aria-label="诊断" />

@@ -4,7 +4,7 @@
  * login gate. Components read this state and call these actions.
  */
 import { useEffect, useRef, useState } from 'react';
-import type { CheckResult, ConfigIssue, InstallLogEntry, ModelListEntry, VelqoraAccount } from '../../shell/operations';
+import type { CheckResult, ConfigIssue, FixResult, InstallLogEntry, ModelListEntry, VelqoraAccount } from '../../shell/operations';
 import { settings } from '../../shell/settings';
 import { useRequiredApi } from '../api/ApiContext';
 import { loadServiceConfig, type ServiceEndpoints } from '../service/serviceConfig';
@@ -55,6 +55,8 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
   const [task, setTask] = useState<DashboardTask | null>(null);
   const taskRef = useRef<DashboardTask | null>(null);
   const upgradeLog = useTaskLog();
+  // The upgrade's log also holds a return to the earlier version: which of them ran last.
+  const upgradeLogOwner = useRef<'upgrade' | 'rollback'>('upgrade');
   const doctorLog = useTaskLog();
   const uninstallLog = useTaskLog();
 
@@ -237,6 +239,7 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
 
   const upgrade = async (): Promise<void> => {
     if (!startTask('upgrade')) return;
+    upgradeLogOwner.current = 'upgrade';
     const end = follow(upgradeLog);
     setUpgradeReturn(null);
     setReturnResult(null);
@@ -261,6 +264,7 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
   const returnToPrevious = async (): Promise<void> => {
     const offer = upgradeReturn;
     if (!offer || !startTask('rollback')) return;
+    upgradeLogOwner.current = 'rollback';
     const end = follow(upgradeLog);
     setReturnResult(null);
     try {
@@ -275,6 +279,22 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     } catch (err) {
       console.error('rollbackOpenClaw failed:', messageOf(err));
       setReturnResult({ kind: 'failed', version: offer.previousVersion, error: messageOf(err) });
+    } finally {
+      end();
+      endTask();
+    }
+  };
+
+  /** Runs a known failure's fix into the log of the upgrade or repair that showed it (not emptied first). */
+  const runFixInto = async (which: 'upgrade' | 'doctor', fix: string, lines: string[]): Promise<FixResult> => {
+    if (!startTask('fix')) return { ok: false, fix, retry: false };
+    const log = which === 'upgrade' ? upgradeLog : doctorLog;
+    const end = api.onInstallLog((entry: InstallLogEntry) => log.push(entry));
+    try {
+      return await api.runFix(fix, lines);
+    } catch (err) {
+      log.push({ type: 'stderr', text: messageOf(err) });
+      return { ok: false, fix, retry: false, error: messageOf(err) };
     } finally {
       end();
       endTask();
@@ -419,6 +439,7 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     isDev,
     task: (task ?? (localRun.running !== null ? 'localModels' : null)) as DashboardBusy | null,
     upgradeLog: upgradeLog.lines,
+    upgradeLogOwner: upgradeLogOwner.current,
     doctorLog: doctorLog.lines,
     uninstallLog: uninstallLog.lines,
     modelDialogOpen,
@@ -446,6 +467,8 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
       upgrade: () => void upgrade(),
       returnToPrevious: () => void returnToPrevious(),
       doctor: () => void doctor(),
+      runFixInto,
+      recheckAfterFix: () => refreshAll().then(readGateway),
       backup: () => void backup(),
       uninstall: () => void uninstall(),
       openUninstall,

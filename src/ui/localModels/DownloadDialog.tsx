@@ -1,5 +1,5 @@
 /** The download dialog: series tabs, one card per model with the recommendation, and the download log. */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslations } from 'use-intl';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -45,6 +45,8 @@ export interface DownloadDialogProps {
   readonly busy: boolean;
   readonly showLog: boolean;
   readonly lines: readonly LogLine[];
+  /** A failed download explained, with its fix; drawn above the log. */
+  readonly help?: ReactNode;
   readonly onDownload: (model: LocalModelInfo) => void;
   readonly onClose: () => void;
 }
@@ -117,6 +119,7 @@ export function DownloadDialog(props: DownloadDialogProps) {
         {props.showLog && (
           <Box ref={logRef} sx={{ mt: 2 }}>
             <DownloadProgressBar step={run.step} downloading={run.running === 'download'} view={run.progress} />
+            {props.help && <Box sx={{ mt: 2, mb: 1 }}>{props.help}</Box>}
             <LogView lines={props.lines} height={160} aria-label="模型下载日志" />
           </Box>
         )}

@@ -31,10 +31,11 @@ import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StopIcon from '@mui/icons-material/Stop';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import type { OmlxCheckResult, OmlxServiceStatus } from '../../shell/operations';
+import type { FixResult, OmlxCheckResult, OmlxServiceStatus } from '../../shell/operations';
 import type { LocalModelInfo } from '../../service/restCalls';
 import { useRequiredApi } from '../api/ApiContext';
 import { LogView } from '../components/LogView';
+import { FailureHelp, useFailureHelp } from '../components/FailureHelp';
 import { shortenKey } from '../dashboard/keyDisplay';
 import { RegisterStep } from '../registration/RegisterStep';
 import { fetchLocalModelInfos } from '../service/localModelsCalls';
@@ -69,6 +70,8 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
   const api = useRequiredApi();
   const t = useTranslations('InstallShared.manage.local_models');
   const store = useMemo(() => runStoreFor(api), [api]);
+  // What ran last, for a fix's run again.
+  const lastRun = useRef<{ kind: 'install' | 'update' } | { kind: 'download'; model: LocalModelInfo } | null>(null);
   const run = useRunState(store);
 
   const [installation, setInstallation] = useState<OmlxCheckResult | null>(null);
@@ -142,6 +145,12 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
     if (!(await requireLogin())) return;
     if (store.getState().running !== null || store.getState().held !== null) return;
     if (!(await askConfirm())) return;
+    await startInstall(kind);
+  };
+
+  /** The install or update itself, after its checks; a fix's run again starts here. */
+  const startInstall = async (kind: Extract<RunKind, 'install' | 'update'>) => {
+    lastRun.current = { kind };
     const reply = await store.start(kind, () => (kind === 'install' ? api.installOmlx() : api.updateOmlx())).catch((e: unknown) => {
       console.error(`Failed to ${kind} oMLX:`, e);
       return null;
@@ -189,6 +198,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
   const download = async (model: LocalModelInfo) => {
     if (!(await requireLogin())) return;
     if (store.getState().running !== null || store.getState().held !== null) return;
+    lastRun.current = { kind: 'download', model };
     try {
       const reply = await store.start('download', () => api.downloadOmlxModel(model.id, model.oss_folder), model.id);
       if (reply?.ok) {
@@ -206,6 +216,23 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
     setDownloadOpen(false);
     store.settleIfIdle();
   };
+
+  // A failed install, update or download explained, with its fix and the same run again.
+  const help = useFailureHelp({
+    api,
+    failed: run.running === null && run.failed && run.runs > 0 && run.lines.length > 0,
+    attempt: run.runs,
+    lines: run.lines,
+    runFix: async (fix, lines) => ((await store.start('fix', () => api.runFix(fix, lines))) as FixResult | null) ?? { ok: false, fix, retry: false },
+    retry: () => {
+      const last = lastRun.current;
+      if (last?.kind === 'download') return download(last.model);
+      if (last) return startInstall(last.kind);
+    },
+    recheck: refresh,
+  });
+  const helpFor = (where: 'omlx' | 'download') =>
+    help.state.phase !== 'none' && (lastRun.current?.kind === 'download') === (where === 'download') ? <FailureHelp help={help} disabled={busy && help.state.phase !== 'fixing'} /> : undefined;
 
   const installed = installation?.installed === true;
   const held = heldModels(status);
@@ -309,6 +336,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
           {t('omlx.notice.apple_silicon_only') + ' - ' + t('omlx.notice.apple_silicon_description')}
         </Alert>
 
+        {helpFor('omlx') && <Box sx={{ mt: 2 }}>{helpFor('omlx')}</Box>}
         {(installing || updating || run.lines.length > 0) && (
           <Box sx={{ mt: 2 }}>
             <LogView lines={run.lines} height={180} aria-label="oMLX 日志" />
@@ -401,6 +429,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
         busy={busy}
         showLog={run.running === 'download' || (run.lines.length > 0 && run.step === 'download')}
         lines={run.lines}
+        help={helpFor('download')}
         onDownload={(m) => void download(m)}
         onClose={closeDownloadDialog}
       />

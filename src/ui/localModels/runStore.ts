@@ -11,8 +11,11 @@ import { appendEntries, type LogLine } from '../components/logLines';
 import { applyProgress, type ProgressView } from './downloadRules';
 import { keepsEntry, type RunningStep } from './rules';
 
-/** Install and update tune the same tap formula, a download fills a model folder: one at a time of all three. */
-export type RunKind = 'install' | 'update' | 'download';
+/**
+ * Install and update tune the same tap formula, a download fills a model folder: one at a time of all three.
+ * A known failure's fix runs in the same slot, into the failed run's log.
+ */
+export type RunKind = 'install' | 'update' | 'download' | 'fix';
 
 export interface RunState {
   /** The operation under way, or null. */
@@ -25,9 +28,12 @@ export interface RunState {
   readonly progress: ProgressView | null;
   /** A dashboard task (upgrade, repair, uninstall, backup) holding the one slot; its lines are not ours. */
   readonly held: string | null;
+  /** Install, update and download runs so far; the last one answered a failure. */
+  readonly runs: number;
+  readonly failed: boolean;
 }
 
-const IDLE: RunState = { running: null, downloadingModel: null, step: null, lines: [], progress: null, held: null };
+const IDLE: RunState = { running: null, downloadingModel: null, step: null, lines: [], progress: null, held: null, runs: 0, failed: false };
 
 export interface RunStore {
   readonly getState: () => RunState;
@@ -87,19 +93,26 @@ function createRunStore(api: KestruneApi): RunStore {
     },
     async start(kind, call, modelId) {
       if (state.running !== null || state.held !== null) return null;
-      set({ running: kind, downloadingModel: kind === 'download' ? (modelId ?? null) : null, step: kind === 'download' ? 'download' : 'omlx', lines: [], progress: null, held: null });
+      const before = state.step;
+      if (kind === 'fix') set({ ...state, running: 'fix', step: before ?? 'omlx' });
+      else
+        set({ running: kind, downloadingModel: kind === 'download' ? (modelId ?? null) : null, step: kind === 'download' ? 'download' : 'omlx', lines: [], progress: null, held: null, runs: state.runs + 1, failed: false });
       // The stream carries no operation id: listen only while our operation runs, from before it starts.
       const unsubscribe = api.onInstallLog(onEntry);
+      let ok = false;
       try {
-        return await call();
+        const reply = await call();
+        ok = reply?.ok === true;
+        return reply;
       } finally {
         unsubscribe();
-        // A download's log stays for its dialog; an install or update releases it.
-        set({ ...state, running: null, downloadingModel: null, step: kind === 'download' ? state.step : null });
+        // A download's log stays for its dialog; an install or update releases it; a fix leaves it as it found it.
+        const step = kind === 'fix' ? before : kind === 'download' ? state.step : null;
+        set({ ...state, running: null, downloadingModel: null, step, failed: kind === 'fix' ? state.failed : !ok });
       }
     },
     settleIfIdle() {
-      if (state.running === null && (state.step !== null || state.lines.length > 0)) set({ ...IDLE, held: state.held });
+      if (state.running === null && (state.step !== null || state.lines.length > 0)) set({ ...IDLE, held: state.held, runs: state.runs });
     },
     hold(task) {
       if (state.running !== null || state.held !== null) return false;
