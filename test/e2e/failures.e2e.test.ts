@@ -55,12 +55,14 @@ afterAll(async () => {
 });
 
 /** A Mac with Command Line Tools and Homebrew but no Node.js, the web shell on it, and a page at 900 × 640. */
-async function rig(lang: Lang, wrap: (h: Partial<Handlers>) => Partial<Handlers> = (h) => h) {
+async function rig(lang: Lang, wrap: (h: Partial<Handlers>) => Partial<Handlers> = (h) => h, empty = false) {
   const world = freshWorld();
   activateWorld(world);
   applyPreset(world, 'empty');
-  withCommandLineTools(world);
-  withBrew(world);
+  if (!empty) {
+    withCommandLineTools(world);
+    withBrew(world);
+  }
   withProcessTools(world);
   // Homebrew's own folders on the search path, as at the application's start.
   initPlatformPath();
@@ -135,6 +137,20 @@ describe.each(['zh', 'en'] as const)('known failures in %s', (lang) => {
     await shot(page, 'brew_lock-fixed', lang);
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it('the one-click dialog shows each download of the run in its bar beside the log', async () => {
+    const { page, errors } = await rig(lang, (h) => h, true);
+    await page.getByRole('button', { name: '一键极速安装' }).click();
+    const dialog = page.getByRole('dialog');
+    const bar = dialog.getByRole('progressbar', { name: lang === 'zh' ? '下载进度' : 'Download progress' });
+    await bar.waitFor({ timeout: 120_000 });
+    await shot(page, 'one-click-download', lang);
+    await dialog.getByRole('button', { name: lang === 'zh' ? '关闭' : 'Close' }).last().waitFor({ timeout: 240_000 });
+    expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+    expect(await dialog.getByText(lang === 'zh' ? /· 下载完成$/ : /· Download complete$/).count()).toBe(1);
+    await shot(page, 'one-click-download-done', lang);
+    expect(errors).toEqual([]);
+  }, 300_000);
 
   it('explains each failure of the table on the card that showed it', async () => {
     const npmHost = new URL(settings().NPM_MIRROR).host;
