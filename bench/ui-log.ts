@@ -102,11 +102,13 @@ async function wizardRound(page: Page, url: string): Promise<Round> {
     const text = ${JSON.stringify(target)};
     const r = { t0: 0, t1: 0, first: 0, last: 0, n: 0 };
     window.__r = r;
-    // When the entries reached the page, beside when the view showed them all.
+    // When the first and last entries reached the page, beside when the view showed them all;
+    // the clock read twice only, so the probe adds next to nothing to the page it measures.
     window.kestrune.onInstallLog((e) => {
       if (e.type === 'done') return;
-      if (r.n++ === 0) r.first = performance.now();
-      r.last = performance.now();
+      r.n++;
+      if (r.n === 1) r.first = performance.now();
+      if (r.n === ${ENTRIES}) r.last = performance.now();
     });
     const observer = new MutationObserver(() => {
       if (r.t1 === 0 && document.querySelector('[role=dialog]')?.textContent?.includes(text)) {

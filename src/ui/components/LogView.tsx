@@ -49,37 +49,35 @@ function rowsInView(shown: readonly LogLine[], blocks: readonly { index: number 
 
 /**
  * The lines without "done" entries (they close an operation; they are not
- * output to read). A list that only grew is filtered in its new part only, so
- * a flood costs each render its new lines, not the whole list.
+ * output to read). A list that only grew, a new array or the same one grown in
+ * place (a store's), is filtered in its new part only, so a flood costs each
+ * render its new lines, not the whole list.
  */
 function useShownLines(lines: readonly LogLine[]): readonly LogLine[] {
-  const last = useRef<{ input: readonly LogLine[]; shown: readonly LogLine[] } | null>(null);
+  const last = useRef<{ input: readonly LogLine[]; length: number; end: LogLine | undefined; shown: readonly LogLine[] } | null>(null);
   const prev = last.current;
-  if (prev?.input === lines) return prev.shown;
+  const end = lines[lines.length - 1];
+  if (prev !== null && prev.input === lines && prev.length === lines.length && prev.end === end) return prev.shown;
+  const from = prev !== null && grewFrom(prev.input, prev.length, prev.end, lines) ? prev.length : 0;
+  let done = false;
+  for (let i = from; i < lines.length && !done; i++) done = lines[i]!.type === 'done';
   let shown: readonly LogLine[];
-  const from = prev !== null && grewFrom(prev.input, lines) ? prev.input.length : 0;
-  let doneAt = -1;
-  for (let i = from; i < lines.length; i++) {
-    if (lines[i]!.type === 'done') {
-      doneAt = i;
-      break;
-    }
-  }
-  if (doneAt < 0 && (from === 0 || prev!.shown === prev!.input)) shown = lines;
-  else if (from > 0) shown = prev!.shown.concat(lines.slice(from).filter((l) => l.type !== 'done'));
+  // Without a done line the list is shown as it is, the caller's array itself.
+  if (!done && (from === 0 || prev!.shown === prev!.input)) shown = lines;
+  else if (from > 0) shown = (prev!.shown === prev!.input ? lines.slice(0, from) : prev!.shown).concat(lines.slice(from).filter((l) => l.type !== 'done'));
   else shown = lines.filter((l) => l.type !== 'done');
-  last.current = { input: lines, shown };
+  last.current = { input: lines, length: lines.length, end, shown };
   return shown;
 }
 
-/** Whether `next` is `prev` with lines added at its end (lines are immutable: the same objects). */
-function grewFrom(prev: readonly LogLine[], next: readonly LogLine[]): boolean {
-  const n = prev.length;
-  if (n === 0 || next.length < n) return false;
-  // The ends and a few lines between: a list rebuilt from scratch has new line objects.
-  if (next[n - 1] !== prev[n - 1] || next[0] !== prev[0]) return false;
-  for (let step = 1; step < 8; step++) {
-    const i = Math.floor((n * step) / 8);
+/** Whether `next` is the earlier list (`length` lines ending in `end`) with lines added (lines are immutable: the same objects). */
+function grewFrom(prev: readonly LogLine[], length: number, end: LogLine | undefined, next: readonly LogLine[]): boolean {
+  if (length === 0 || next.length < length) return false;
+  if (next[length - 1] !== end) return false;
+  if (next === prev) return true;
+  // The first line and a few between: a list rebuilt from scratch has new line objects.
+  for (let step = 0; step < 8; step++) {
+    const i = Math.floor((length * step) / 8);
     if (next[i] !== prev[i]) return false;
   }
   return true;
@@ -131,6 +129,8 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     getItemKey: (i) => i,
     overscan: 1,
     initialRect: nominal,
+    // Following, the view places its last screenful itself: the library rests, with no work per scroll event.
+    enabled: !following.current,
     // An element without layout (not drawn yet) still shows its first screenful.
     observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : nominal)),
   }, () => !following.current);
@@ -163,11 +163,14 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
   const lastTop = useRef(0);
   const lastSmooth = useRef(false);
   const scrolledLength = useRef(0);
+  // The box's height when it last followed, for the size of the last screenful.
+  const viewHeight = useRef<number | null>(null);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el || shown.length === 0 || !following.current) return;
     userScrolling.current = false;
     // The very bottom, padding included; the layout is contained in the box, so reading it stays cheap.
+    viewHeight.current = el.clientHeight || null;
     const top = Math.max(0, el.scrollHeight - el.clientHeight);
     // A few new lines glide into view; a flood jumps, so the view keeps up.
     const smooth = top - lastTop.current < ROW * GLIDE_ROWS;
@@ -181,7 +184,7 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
   // Following, the last screenful; a glide starts a few lines higher and may lag, so a block more then.
   const grew = shown.length - scrolledLength.current;
   const gliding = lastSmooth.current || (grew > 0 && grew < GLIDE_ROWS);
-  const followRows = following.current ? Math.ceil((virtualizer.scrollRect?.height ?? nominal.height) / ROW) + (gliding ? BLOCK : 1) : null;
+  const followRows = following.current ? Math.ceil((viewHeight.current ?? nominal.height) / ROW) + (gliding ? BLOCK : 1) : null;
 
   const total = shown.length * ROW + 16;
   const boxHeight = fill ? '100%' : (height ?? Math.min(DEFAULT_MAX, total));
@@ -206,7 +209,7 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
   return (
     // A plain element with a fixed style: no style sheet work when lines arrive.
     <div ref={box} role="log" aria-label={label} aria-live="off" tabIndex={0} className="log-view" style={boxStyle}>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', minWidth: '100%', width: 'max-content' }}>
+      <div style={{ height: shown.length * ROW, position: 'relative', minWidth: '100%', width: 'max-content' }}>
         {rowsInView(shown, virtualizer.getVirtualItems(), followRows).map((i) => {
           const line = shown[i]!;
           return (

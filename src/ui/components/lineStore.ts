@@ -6,12 +6,17 @@ import type { InstallLogEntry } from '../../shell/operations';
 import { appendEntries, type LogLine } from './logLines';
 
 export class LineStore {
-  private lines: readonly LogLine[] = [];
+  // Grows in place: copying a flood's whole list on every frame costs more than drawing it.
+  private lines: LogLine[] = [];
+  private version = 0;
   private readonly listeners = new Set<() => void>();
   private key = 0;
 
-  /** The lines now; a new array after every change. */
+  /** The lines now: the same array while it only grows, a new one once cleared. */
   readonly get = (): readonly LogLine[] => this.lines;
+
+  /** Changes with every change of the lines: the snapshot to subscribe with. */
+  readonly getVersion = (): number => this.version;
 
   readonly subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
@@ -30,13 +35,13 @@ export class LineStore {
     // Callers mostly drop "done" already: filter only when there is one.
     const shown = entries.some((e) => e.type === 'done') ? entries.filter((e) => e.type !== 'done') : entries;
     if (shown.length === 0) return;
-    const next = this.lines.slice();
-    appendEntries(next, shown, false, () => ++this.key);
-    this.lines = next;
-    this.notify();
+    const before = this.lines.length;
+    appendEntries(this.lines, shown, false, () => ++this.key);
+    if (this.lines.length !== before) this.notify();
   }
 
   private notify(): void {
+    this.version++;
     for (const fn of this.listeners) fn();
   }
 }
