@@ -184,6 +184,13 @@ describe.each(['zh', 'en'] as const)('known failures in %s', (lang) => {
       expect(await help.getByRole('button', { name: t.fix }).isEnabled()).toBe(true);
       await showHelp(page, help);
       await shot(page, id, lang);
+      if (id === 'disk_full') {
+        // The disk fix only measures: the report shows, nothing runs again.
+        await help.getByRole('button', { name: t.fix }).click();
+        await help.getByText(lang === 'zh' ? /^可用空间：/ : /^Free space: /).waitFor({ timeout: 30_000 });
+        await showHelp(page, help);
+        await shot(page, 'disk_full-report', lang);
+      }
     }
     expect(seen).toEqual(outputs.map(([id]) => id));
     expect(errors).toEqual([]);

@@ -75,9 +75,9 @@ describe('the rules of a failed step', () => {
 
   it.each([
     [0, '0 MB'],
-    [40 * 1024, '40 KB'],
-    [512 * 1024 * 1024, '512 MB'],
-    [12.34 * 1024 ** 3, '12.3 GB'],
+    [39_200, '40 KB'],
+    [512_000_000, '512 MB'],
+    [78_170_000_000, '78.2 GB'],
   ])('%i bytes read %s', (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
   });
@@ -186,12 +186,12 @@ describe('a failed step card', () => {
         retry: false,
         diskSpace: {
           path: '/Users/me',
-          freeBytes: 300 * 1024 * 1024,
-          totalBytes: 245 * 1024 ** 3,
+          freeBytes: 300_000_000,
+          totalBytes: 245_000_000_000,
           removable: [
-            { what: 'pnpmStore', path: '/Users/me/Library/pnpm/store', bytes: 2 * 1024 ** 3 },
+            { what: 'pnpmStore', path: '/Users/me/Library/pnpm/store', bytes: 2_000_000_000 },
             { what: 'ossutilCheckpoints', path: '/Users/me/.kestrune/checkpoints', bytes: 0 },
-            { what: 'homebrewCache', path: '/Users/me/Library/Caches/Homebrew', bytes: 6.5 * 1024 ** 3 },
+            { what: 'homebrewCache', path: '/Users/me/Library/Caches/Homebrew', bytes: 6_500_000_000 },
           ],
         },
       }),

@@ -144,18 +144,20 @@ export function FailureHelp({ help, disabled }: FailureHelpProps) {
           {t('fix_failed', { error: s.error || t('no_error_text') })}
         </Typography>
       )}
-      <Box sx={{ mt: 1.5 }}>
-        <Button
-          variant="contained"
-          color="primary"
-          size="small"
-          onClick={help.fix}
-          disabled={disabled || fixing}
-          startIcon={fixing ? <CircularProgress size={14} color="inherit" aria-hidden /> : <BuildRounded />}
-        >
-          {fixing ? t('fixing') : t('fix')}
-        </Button>
-      </Box>
+      {s.phase !== 'fixed' && (
+        <Box sx={{ mt: 1.5 }}>
+          <Button
+            variant="contained"
+            color="primary"
+            size="small"
+            onClick={help.fix}
+            disabled={disabled || fixing}
+            startIcon={fixing ? <CircularProgress size={14} color="inherit" aria-hidden /> : <BuildRounded />}
+          >
+            {fixing ? t('fixing') : t('fix')}
+          </Button>
+        </Box>
+      )}
     </Alert>
   );
 }

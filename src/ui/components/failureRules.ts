@@ -75,15 +75,17 @@ export function afterFix(r: FixResult): 'retry' | 'recheck' | 'stay' {
   return r.retry ? 'retry' : 'recheck';
 }
 
-const MB = 1024 * 1024;
-const GB = 1024 * MB;
+// Decimal units, as macOS and the fix's own log line give disk sizes.
+const KB = 1000;
+const MB = 1000 * KB;
+const GB = 1000 * MB;
 
 /** A size as people read it: "12.3 GB", "512 MB", "40 KB". */
 export function sizeText(bytes: number): string {
   if (!(bytes > 0)) return '0 MB';
   if (bytes >= GB) return `${(bytes / GB).toFixed(1)} GB`;
   if (bytes >= MB) return `${Math.round(bytes / MB)} MB`;
-  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${Math.max(1, Math.ceil(bytes / KB))} KB`;
 }
 
 /** The folders worth removing, largest first; empty ones are left out. */
