@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { StatusChip } from '../../src/ui/components/StatusChip';
 import { StepCard } from '../../src/ui/components/StepCard';
 import { Stepper } from '../../src/ui/components/Stepper';
@@ -127,6 +128,45 @@ describe('the log view', () => {
     } finally {
       for (const h of heights) h.mockRestore();
       delete (HTMLElement.prototype as { scrollTo?: unknown }).scrollTo;
+    }
+  });
+
+  it('follows the newest line of a growing list until the user scrolls back, then stays where the user is', () => {
+    // jsdom has no layout: the box's sizes and scroll position are given.
+    let top = 0;
+    const spies = [
+      vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(() => 5000 * 18 + 16),
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(140),
+      vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => top),
+      vi.spyOn(HTMLElement.prototype, 'scrollTop', 'set').mockImplementation((v: number) => {
+        top = v;
+      }),
+    ];
+    try {
+      const all = linesOf(Array.from({ length: 6000 }, (_, i) => ({ type: 'stdout' as const, text: `line ${i}` })));
+      let grow = (_: LogLine[]) => {};
+      function Growing() {
+        const [lines, setLines] = useState(() => all.slice(0, 5000));
+        grow = setLines;
+        return <LogView lines={lines} height={140} />;
+      }
+      renderScreen(<Growing />);
+      const log = screen.getByRole('log');
+      const drawn = () => Array.from(log.firstElementChild!.children, (d) => d.textContent);
+      expect(drawn()).toContain('line 4999');
+      expect(drawn()).not.toContain('line 0');
+      // The user scrolls back to the top.
+      fireEvent.wheel(log);
+      top = 0;
+      fireEvent.scroll(log);
+      expect(drawn()).toContain('line 0');
+      expect(drawn()).not.toContain('line 4999');
+      act(() => grow(all));
+      expect(drawn()).toContain('line 0');
+      expect(drawn()).not.toContain('line 5999');
+      expect(top).toBe(0);
+    } finally {
+      for (const s of spies) s.mockRestore();
     }
   });
 
