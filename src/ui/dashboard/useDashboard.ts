@@ -3,7 +3,7 @@
  * query, upgrade, repair, backup, uninstall, and the model dialog with its
  * login gate. Components read this state and call these actions.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CheckResult, ConfigIssue, FixResult, InstallLogEntry, ModelListEntry, VelqoraAccount } from '../../shell/operations';
 import { settings } from '../../shell/settings';
 import { useRequiredApi } from '../api/ApiContext';
@@ -23,7 +23,7 @@ import {
   type DashboardTask,
 } from './dashboardRules';
 import { useTaskLog, type TaskLog } from './useTaskLog';
-import { runStoreFor, useRunState } from '../localModels/runStore';
+import { runStoreFor } from '../localModels/runStore';
 import { returnOffer, returnOutcome, type ReturnOffer, type ReturnOutcome } from './upgradeReturn';
 
 /** Tabs of the dashboard, by position. */
@@ -104,7 +104,8 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
 
   // One slot with the local models tab: the stream carries no operation id, so a download's lines would land in an upgrade's log.
   const slot = runStoreFor(api);
-  const localRun = useRunState(slot);
+  // Only whether one runs: the run's every log line must not draw the dashboard again.
+  const localRunning = useSyncExternalStore(slot.subscribe, () => slot.getState().running !== null);
   const startTask = (t: DashboardTask): boolean => {
     if (!canStartTask(taskRef.current) || !slot.hold(t)) return false;
     taskRef.current = t;
@@ -437,7 +438,7 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     nodeVersion,
     pythonVersion,
     isDev,
-    task: (task ?? (localRun.running !== null ? 'localModels' : null)) as DashboardBusy | null,
+    task: (task ?? (localRunning ? 'localModels' : null)) as DashboardBusy | null,
     upgradeLog: upgradeLog.lines,
     upgradeLogOwner: upgradeLogOwner.current,
     doctorLog: doctorLog.lines,
