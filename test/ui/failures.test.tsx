@@ -301,3 +301,40 @@ describe('the one-click dialog', () => {
     await act(async () => run.resolve({ ok: true }));
   });
 });
+
+describe('a failed model download', () => {
+  it('is explained in the download dialog; the disk fix reports into the download log and downloads nothing more', async () => {
+    const { stubService } = await import('./dashboardHarness');
+    const { LocalModelsScreen } = await import('../../src/ui/localModels/LocalModelsScreen');
+    const model = { id: 'qwen-4', name: 'Qwen3 4B', serial_id: 'qwen3', serial_name: '通义千问 Qwen3', model_deploy_size_gb: 4, desc: 'small', oss_folder: 'models/qwen-4' };
+    stubService({ localInfos: () => ({ resp_code: 200, data: [model] }) });
+    const MIRROR: ExplainedFailure = { id: 'disk_full', titleKey: 'disk_full.title', explanationKey: 'disk_full.explanation', fix: 'showDiskSpace', line: 'Error: ENOSPC: no space left on device, write' };
+    let runs = 0;
+    const api = createFakeApi({
+      checkLogin: () => ({ ok: true }),
+      checkOmlx: () => ({ installed: true, version: '0.3.4' }),
+      checkOmlxService: () => ({ installed: true, running: true, status: 'running', port: 8686, models: [] }),
+      downloadOmlxModel: () => {
+        runs++;
+        api.emit({ type: 'stderr', text: runs === 1 ? MIRROR.line : 'downloaded' });
+        return { ok: runs > 1 };
+      },
+      explainFailure: (lines) => (lines.includes(MIRROR.line) ? MIRROR : null),
+      runFix: () => {
+        api.emit({ type: 'stdout', text: '/Users/me 所在磁盘可用空间: 20.0 GB / 245.0 GB' });
+        return { ok: true, fix: 'showDiskSpace', retry: false, diskSpace: { path: '/Users/me', freeBytes: 20_000_000_000, totalBytes: 245_000_000_000, removable: [] } };
+      },
+    });
+    renderScreen(<LocalModelsScreen onRequestLogin={() => undefined} />, { api });
+    fireEvent.click(await screen.findByRole('button', { name: '添加模型' }));
+    const dialog = await screen.findByRole('dialog', { name: /推荐安装模型/ });
+    fireEvent.click(await within(dialog).findByRole('button', { name: '安装模型' }));
+    const help = await within(dialog).findByRole('region', { name: '磁盘空间不足' });
+    fireEvent.click(within(help).getByRole('button', { name: '一键修复' }));
+    expect(await within(help).findByText('可用空间：20.0 GB（共 245.0 GB）')).toBeInTheDocument();
+    expect(api.mocks.runFix).toHaveBeenCalledWith('showDiskSpace', [MIRROR.line]);
+    expect(within(dialog).getByText('/Users/me 所在磁盘可用空间: 20.0 GB / 245.0 GB')).toBeInTheDocument();
+    expect(api.mocks.downloadOmlxModel).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
+  });
+});
