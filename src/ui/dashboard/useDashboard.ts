@@ -34,6 +34,8 @@ export const TAB_VELQORA = 2;
 /** How long a finished uninstall keeps its dialog and log in view. */
 export const UNINSTALL_LINGER_MS = 2000;
 
+const ignoreChanges = (): (() => void) => () => undefined;
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => void }) {
@@ -104,8 +106,9 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
 
   // One slot with the local models tab: the stream carries no operation id, so a download's lines would land in an upgrade's log.
   const slot = runStoreFor(api);
-  // Only whether one runs: the run's every log line must not draw the dashboard again.
-  const localRunning = useSyncExternalStore(slot.subscribe, () => slot.getState().running !== null);
+  // Only whether one runs, and only off the local models tab (its own screen shows the run there):
+  // drawing the dashboard again under a running download's screen would disturb it.
+  const localRunning = useSyncExternalStore(tab === TAB_LOCAL_MODELS ? ignoreChanges : slot.subscribe, () => slot.getState().running !== null);
   const startTask = (t: DashboardTask): boolean => {
     if (!canStartTask(taskRef.current) || !slot.hold(t)) return false;
     taskRef.current = t;
