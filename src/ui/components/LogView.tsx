@@ -30,14 +30,17 @@ const NEAR_BOTTOM = ROW * 2;
 const ROW_STYLE = { position: 'absolute', top: 0, left: 0, height: ROW, whiteSpace: 'pre', padding: '0 12px' } as const;
 
 /**
- * The indexes of the lines to draw. Following the newest line, only the last
- * screenful: a flood replaces it every frame, so drawing whole blocks there
- * would build rows nobody sees. Otherwise the blocks the virtualizer placed.
+ * The indexes of the lines to draw. Following the newest line (`viewRows` a
+ * screenful), the blocks of the last screenful and the one above, as the
+ * virtualizer would place them at the bottom: placed here, a flood costs no
+ * scroll event's work. Otherwise the blocks the virtualizer placed.
  */
-function rowsInView(shown: readonly LogLine[], blocks: readonly { index: number }[], followRows: number | null): number[] {
+function rowsInView(shown: readonly LogLine[], blocks: readonly { index: number }[], viewRows: number | null): number[] {
   const rows: number[] = [];
-  if (followRows !== null) {
-    for (let i = Math.max(0, shown.length - followRows); i < shown.length; i++) rows.push(i);
+  if (viewRows !== null) {
+    // One block above the screenful, as the library's overscan: a glide starts a few lines higher.
+    const first = Math.max(0, (Math.floor(Math.max(0, shown.length - viewRows) / BLOCK) - 1) * BLOCK);
+    for (let i = first; i < shown.length; i++) rows.push(i);
     return rows;
   }
   for (const block of blocks) {
@@ -161,8 +164,6 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
   const lastKey = shown[shown.length - 1]?.key;
   // Where this view last scrolled itself, to tell a few new lines from a flood.
   const lastTop = useRef(0);
-  const lastSmooth = useRef(false);
-  const scrolledLength = useRef(0);
   // The box's height when it last followed, for the size of the last screenful.
   const viewHeight = useRef<number | null>(null);
   useLayoutEffect(() => {
@@ -175,16 +176,11 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     // A few new lines glide into view; a flood jumps, so the view keeps up.
     const smooth = top - lastTop.current < ROW * GLIDE_ROWS;
     lastTop.current = top;
-    lastSmooth.current = smooth;
-    scrolledLength.current = shown.length;
     if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
     else el.scrollTop = top;
   }, [shown.length, lastKey]);
 
-  // Following, the last screenful; a glide starts a few lines higher and may lag, so a block more then.
-  const grew = shown.length - scrolledLength.current;
-  const gliding = lastSmooth.current || (grew > 0 && grew < GLIDE_ROWS);
-  const followRows = following.current ? Math.ceil((viewHeight.current ?? nominal.height) / ROW) + (gliding ? BLOCK : 1) : null;
+  const viewRows = following.current ? Math.ceil((viewHeight.current ?? nominal.height) / ROW) + 1 : null;
 
   const total = shown.length * ROW + 16;
   const boxHeight = fill ? '100%' : (height ?? Math.min(DEFAULT_MAX, total));
@@ -210,7 +206,7 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     // A plain element with a fixed style: no style sheet work when lines arrive.
     <div ref={box} role="log" aria-label={label} aria-live="off" tabIndex={0} className="log-view" style={boxStyle}>
       <div style={{ height: shown.length * ROW, position: 'relative', minWidth: '100%', width: 'max-content' }}>
-        {rowsInView(shown, virtualizer.getVirtualItems(), followRows).map((i) => {
+        {rowsInView(shown, virtualizer.getVirtualItems(), viewRows).map((i) => {
           const line = shown[i]!;
           return (
             <div key={line.key} style={line.type === 'stderr' ? { ...ROW_STYLE, transform: `translateY(${i * ROW}px)`, color: theme.palette.log.stderr } : { ...ROW_STYLE, transform: `translateY(${i * ROW}px)` }}>
