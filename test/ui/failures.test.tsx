@@ -43,6 +43,17 @@ describe('the rules of a failed step', () => {
     expect(tail[399]).toBe('line 499');
   });
 
+  it('cuts a line without line ends, so the request stays within the bridge limit', () => {
+    for (const fill of ['#', '磁']) {
+      const long = 'Error: ENOSPC: no space left on device' + fill.repeat(5_000_000);
+      const tail = logTail(Array.from({ length: 400 }, (_, i) => ({ key: i, type: 'stderr' as const, text: long })));
+      expect(tail[0]).toHaveLength(600);
+      expect(tail[0]!.startsWith('Error: ENOSPC: no space left on device')).toBe(true);
+      // as UTF-8 JSON under the bridge's 1 MiB
+      expect(new TextEncoder().encode(JSON.stringify(tail)).length).toBeLessThan(1024 * 1024);
+    }
+  });
+
   it.each<[string, FixResult, 'retry' | 'recheck' | 'stay', string]>([
     ['the lock is free: the step again', { ok: true, fix: 'waitBrewLock', retry: true }, 'retry', 'none'],
     ['the disk report: nothing runs again', { ok: true, fix: 'showDiskSpace', retry: false, diskSpace: { path: '/Users/me', freeBytes: 1, totalBytes: 2, removable: [] } }, 'recheck', 'fixed'],

@@ -8,14 +8,17 @@ import type { LogLine } from './logLines';
 
 /** The bridge refuses large requests: the end of a log is where a failure shows. */
 export const LOG_TAIL = 400;
+/** A line longer than this is cut (a program's progress bar without line ends can run to megabytes). */
+// 400 lines of 600 characters stay under the bridge's 1 MiB even at three UTF-8 bytes a character.
+export const LINE_CHARS = 600;
 
-/** The texts of the last `LOG_TAIL` output lines ("done" closes an operation and says nothing). */
+/** The texts of the last `LOG_TAIL` output lines, each at most `LINE_CHARS` long ("done" closes an operation and says nothing). */
 export function logTail(lines: readonly Pick<LogLine, 'type' | 'text'>[]): string[] {
   const out: string[] = [];
   for (let i = lines.length - 1; i >= 0 && out.length < LOG_TAIL; i--) {
     const l = lines[i]!;
     if (l.type === 'done' || l.type === 'progress') continue;
-    out.push(l.text);
+    out.push(l.text.length > LINE_CHARS ? l.text.slice(0, LINE_CHARS) : l.text);
   }
   return out.reverse();
 }
