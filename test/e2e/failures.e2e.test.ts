@@ -122,7 +122,7 @@ describe.each(['zh', 'en'] as const)('known failures in %s', (lang) => {
       (s.brew as Record<string, unknown>).locks = {};
     });
     await node
-      .getByText(/^v?\d+\.\d+\.\d+$/)
+      .getByText(/^v\d+\.\d+\.\d+$/)
       .waitFor({ timeout: 90_000 })
       .catch(async (e: unknown) => {
         console.log((await node.textContent())?.slice(-3000));
