@@ -428,7 +428,11 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
             { timeout: 120_000, interval: 100 },
           )
           .not.toBe('running');
-        if (outcome === 'done') await stage('download-done');
+        if (outcome === 'done') {
+          // the last log line comes before the reply: the stage is the dialog once its buttons are back
+          await expect.poll(() => install.isEnabled(), { timeout: 30_000 }).toBe(true);
+          await stage('download-done');
+        }
       }
       const shown = listed ? await dialog.getByRole('log').innerText() : '';
       await dialog.getByRole('button', { name: '关闭', exact: true }).click();
