@@ -13,16 +13,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { activateWorld, createWorld } from '../../sim/world';
 import { applyPreset } from '../../sim/presets';
 import { SimDesktopServices } from '../../sim/desktopServices';
-import { ensureUiBuilt, PROJECT_ROOT } from '../../sim/buildUi';
+import { ensureUiBuilt } from '../../sim/buildUi';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
-import { Dispatcher } from '../../src/shell/dispatcher';
-import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { runStartupTask } from '../../src/shell/startupTask';
 import { setAccessToken } from '../../src/service/session';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
 import { launchChromium } from '../support/browser';
+import { openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
 
-const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
 const PHONE = '13800138000';
 const NEW_PHONE = '13912345678';
 const LATEST = '2026.10.1';
@@ -52,8 +50,7 @@ beforeAll(async () => {
   });
   fs.mkdirSync(SCREENS, { recursive: true });
   services = new SimDesktopServices();
-  const handlers = buildHandlerTable('darwin', services, { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') });
-  const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: path.join(PROJECT_ROOT, 'resources') });
+  const dispatcher = simMacDispatcher(services);
   shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir });
   // As at start-up: log in with the stored account, so an access token is held.
   await runStartupTask();
@@ -69,25 +66,14 @@ afterAll(async () => {
 });
 
 async function openDashboard(locale: 'zh-CN' | 'en-US'): Promise<Page> {
-  // the bridge serves one page at a time: the earlier page goes, as a closed tab would
-  for (const c of contexts.splice(0)) await c.close();
-  const context = await browser.newContext({ locale, viewport: { width: 900, height: 640 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('console', (m) => consoleLines.push(m.text()));
-  await page.goto(shell.url);
+  const page = await openShellPage(browser, shell.url, contexts, locale, (line) => consoleLines.push(line));
   await page.getByRole('heading', { name: 'OpenClaw 管理控制台' }).waitFor();
   return page;
 }
 
 /** A screenshot once the dialogs' fades and the chips' colour changes have ended. */
 async function shot(page: Page, name: string): Promise<void> {
-  // Runs in the page, which has the DOM this Node project's types lack.
-  await page.waitForFunction(() => {
-    const doc = (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document;
-    return doc.getAnimations().every((a) => a.playState !== 'running');
-  });
-  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+  await settledShot(page, name);
 }
 const openclawJson = () => JSON.parse(fs.readFileSync(world.homePath('.openclaw', 'openclaw.json'), 'utf8')) as { agents: { defaults: { model: { primary: string } } } };
 const shortKey = (key: string) => `${key.slice(0, 8)}****${key.slice(-4)}`;

@@ -14,16 +14,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { activateWorld, createWorld, SIMULATED_MAC_FACTS } from '../../sim/world';
 import { applyPreset } from '../../sim/presets';
 import { SimDesktopServices } from '../../sim/desktopServices';
-import { ensureUiBuilt, PROJECT_ROOT } from '../../sim/buildUi';
+import { ensureUiBuilt } from '../../sim/buildUi';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { DEFAULT_LOCAL_MODELS } from '../../sim/service/catalogue';
-import { Dispatcher } from '../../src/shell/dispatcher';
-import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { runStartupTask } from '../../src/shell/startupTask';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
 import { launchChromium } from '../support/browser';
+import { openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
 
-const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
 const PHONE = '13800138123';
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
@@ -70,8 +68,7 @@ beforeAll(async () => {
   fs.writeFileSync(settingsFile, JSON.stringify({ server: { port: await freePort() } }, null, 2));
   fs.mkdirSync(SCREENS, { recursive: true });
   services = new SimDesktopServices();
-  const handlers = buildHandlerTable('darwin', services, { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') });
-  const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: path.join(PROJECT_ROOT, 'resources') });
+  const dispatcher = simMacDispatcher(services);
   // oMLX installed and running before the page opens; its own journey covers that part
   expect(await dispatcher.dispatch('installOmlx', [])).toEqual({ ok: true, value: { ok: true } });
   expect(await dispatcher.dispatch('startOmlxService', [])).toEqual({ ok: true, value: { ok: true } });
@@ -101,12 +98,7 @@ afterAll(async () => {
 });
 
 async function openDialog(locale: 'zh-CN' | 'en-US'): Promise<Page> {
-  // the bridge serves one page at a time: the earlier page goes, as a closed tab would
-  for (const c of contexts.splice(0)) await c.close();
-  const context = await browser.newContext({ locale, viewport: { width: 900, height: 640 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(shell.url);
+  const page = await openShellPage(browser, shell.url, contexts, locale);
   await page.getByRole('tab', { name: '本地模型' }).click();
   await page.getByText('运行中 (开机自启动)').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: '添加模型' }).click();
@@ -116,14 +108,9 @@ async function openDialog(locale: 'zh-CN' | 'en-US'): Promise<Page> {
 
 const dialogOf = (page: Page) => page.getByRole('dialog', { name: /推荐安装模型/ });
 
-type PageGlobal = { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations?: number } } | null }[] } };
-
 /** A screenshot once the dialog's transitions have settled (spinners loop for ever and are not waited for). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    (globalThis as unknown as PageGlobal).document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+  await settledShot(page, name, true);
 }
 
 /**
@@ -245,11 +232,7 @@ describe("the dashboard's diagnostics export", () => {
     ['zh-CN', '导出问题排查包', '排查包已保存至: ', 'dashboard-diagnostics-zh'],
     ['en-US', 'Export diagnostics', 'Diagnostics bundle saved to: ', 'dashboard-diagnostics-en'],
   ] as const)('writes the bundle into the chosen folder and names it (%s)', async (locale, button, saved, name) => {
-    for (const c of contexts.splice(0)) await c.close();
-    const context = await browser.newContext({ locale, viewport: { width: 900, height: 640 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(shell.url);
+    const page = await openShellPage(browser, shell.url, contexts, locale);
     const folder = world.homePath('Desktop', `diagnostics-${locale}`);
     fs.mkdirSync(folder, { recursive: true });
     services.scriptFolder({ path: folder });

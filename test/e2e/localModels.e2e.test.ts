@@ -5,22 +5,19 @@
  * and make it OpenClaw's model under the tab `omlx`. Screenshots in zh and en.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { activateWorld, createWorld } from '../../sim/world';
 import { applyPreset } from '../../sim/presets';
 import { SimDesktopServices } from '../../sim/desktopServices';
-import { ensureUiBuilt, PROJECT_ROOT } from '../../sim/buildUi';
+import { ensureUiBuilt } from '../../sim/buildUi';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { DEFAULT_LOCAL_MODELS } from '../../sim/service/catalogue';
-import { Dispatcher } from '../../src/shell/dispatcher';
-import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
 import { launchChromium } from '../support/browser';
+import { openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
 
-const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
 const PHONE = '13800138000';
 const MODEL = 'Qwen3-4B-Instruct-2507-4bit';
 const SHARDS = 6;
@@ -47,8 +44,7 @@ beforeAll(async () => {
   }
   fs.mkdirSync(SCREENS, { recursive: true });
   const services = new SimDesktopServices();
-  const handlers = buildHandlerTable('darwin', services, { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') });
-  const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: path.join(PROJECT_ROOT, 'resources') });
+  const dispatcher = simMacDispatcher(services);
   shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir });
   browser = await launchChromium();
 }, 180_000);
@@ -61,27 +57,16 @@ afterAll(async () => {
 });
 
 async function openTab(locale: 'zh-CN' | 'en-US'): Promise<Page> {
-  // the bridge serves one page at a time: the earlier page goes, as a closed tab would
-  for (const c of contexts.splice(0)) await c.close();
-  const context = await browser.newContext({ locale, viewport: { width: 900, height: 640 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(shell.url);
+  const page = await openShellPage(browser, shell.url, contexts, locale);
   await page.getByRole('tab', { name: '本地模型' }).click();
   await page.getByRole('heading', { name: 'oMLX 本地模型服务' }).waitFor();
   return page;
 }
 
-/** What the page's functions reach (they run in the page, so each names it itself). */
-type PageGlobal = { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations?: number } } | null }[] } };
-
 /** A screenshot once colour transitions and the appearance animation have settled. */
 async function shot(page: Page, name: string): Promise<void> {
   // Spinners loop for ever; only animations that end are waited for.
-  await page.waitForFunction(() =>
-    (globalThis as unknown as PageGlobal).document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+  await settledShot(page, name, true);
 }
 
 /** Every line the download dialog's log shows. */

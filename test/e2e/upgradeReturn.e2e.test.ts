@@ -5,21 +5,18 @@
  * installs it again. Screenshots of the offer and its outcome in zh and en.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { activateWorld, createWorld } from '../../sim/world';
 import { applyPreset } from '../../sim/presets';
 import { SimDesktopServices } from '../../sim/desktopServices';
-import { ensureUiBuilt, PROJECT_ROOT } from '../../sim/buildUi';
+import { ensureUiBuilt } from '../../sim/buildUi';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
-import { Dispatcher } from '../../src/shell/dispatcher';
-import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { runStartupTask } from '../../src/shell/startupTask';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
 import { launchChromium } from '../support/browser';
+import { openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
 
-const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
 const LATEST = '2026.10.1';
 const ISSUE = { path: 'agents.defaults.model', message: 'Invalid input: expected object, received string' };
 
@@ -40,8 +37,7 @@ beforeAll(async () => {
     (s.npm as { packages: { openclaw: { version: string } } }).packages.openclaw.version = LATEST;
   });
   fs.mkdirSync(SCREENS, { recursive: true });
-  const handlers = buildHandlerTable('darwin', new SimDesktopServices(), { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') });
-  const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: path.join(PROJECT_ROOT, 'resources') });
+  const dispatcher = simMacDispatcher(new SimDesktopServices());
   shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir });
   await runStartupTask();
   browser = await launchChromium();
@@ -56,21 +52,13 @@ afterAll(async () => {
 });
 
 async function openDashboard(locale: 'zh-CN' | 'en-US'): Promise<Page> {
-  for (const c of contexts.splice(0)) await c.close();
-  const context = await browser.newContext({ locale, viewport: { width: 900, height: 640 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(shell.url);
+  const page = await openShellPage(browser, shell.url, contexts, locale);
   await page.getByRole('heading', { name: 'OpenClaw 管理控制台' }).waitFor();
   return page;
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => {
-    const doc = (globalThis as unknown as { document: { getAnimations(): { playState: string }[] } }).document;
-    return doc.getAnimations().every((a) => a.playState !== 'running');
-  });
-  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+  await settledShot(page, name);
 }
 
 const installedVersion = (): string => ((world.state() as { openclaw?: { version?: string } }).openclaw?.version ?? '');

@@ -1,0 +1,58 @@
+/**
+ * What the end-to-end tests share to open the web shell's page on a simulated
+ * Mac: the back end as the desktop shell builds it, one page at a time in
+ * Chromium, and screenshots once the page has settled.
+ */
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { SimDesktopServices } from '../../../sim/desktopServices';
+import { PROJECT_ROOT } from '../../../sim/buildUi';
+import { Dispatcher } from '../../../src/shell/dispatcher';
+import { buildHandlerTable } from '../../../src/shell/handlerTable';
+
+export const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
+const RESOURCES = path.join(PROJECT_ROOT, 'resources');
+
+/** The macOS back end over the simulated desktop services, as a packaged app runs it. */
+export function simMacDispatcher(services: SimDesktopServices): Dispatcher {
+  const handlers = buildHandlerTable('darwin', services, { appPath: PROJECT_ROOT, packagedResourcesPath: RESOURCES });
+  return new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: RESOURCES });
+}
+
+/**
+ * A fresh page on the shell in `locale`. The bridge serves one page at a time:
+ * the earlier page in `contexts` goes, as a closed tab would.
+ */
+export async function openShellPage(
+  browser: Browser,
+  url: string,
+  contexts: BrowserContext[],
+  locale: 'zh-CN' | 'en-US',
+  onConsole?: (line: string) => void,
+): Promise<Page> {
+  for (const c of contexts.splice(0)) await c.close();
+  const context = await browser.newContext({ locale, viewport: { width: 900, height: 640 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  if (onConsole) page.on('console', (m) => onConsole(m.text()));
+  await page.goto(url);
+  return page;
+}
+
+/** What the page's function reaches (it runs in the page, which has the DOM this project's types lack). */
+type PageGlobal = { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations?: number } } | null }[] } };
+
+/**
+ * A screenshot into artifacts/screens once running animations have ended.
+ * With `skipLoops`, animations that loop for ever (spinners) are not waited for.
+ */
+export async function settledShot(page: Page, name: string, skipLoops = false): Promise<void> {
+  await page.waitForFunction(
+    (skip) =>
+      (globalThis as unknown as PageGlobal).document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || (skip && a.effect?.getTiming().iterations === Infinity)),
+    skipLoops,
+  );
+  await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+}
