@@ -5,39 +5,14 @@
  * OpenClaw runs with HOME in a sandbox, so the real home is never touched.
  */
 import fs from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { activateWorld, createWorld, type World } from '../../sim/world';
-import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
+import { describe, expect, inject, it } from 'vitest';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
 import { validateWithOpenClaw } from '../../src/openclawConfig/configCheck';
+import { useOpenClawSandbox } from './sandbox';
 
 const real = inject('realOpenClaw');
-let world: World;
-let cloud: SimCloud;
-let file: string;
-
-beforeAll(async () => {
-  world = createWorld();
-  activateWorld(world);
-  process.env.PATH = `${real.binDir}:${process.env.PATH}`;
-  // OpenClaw reads its own OPENCLAW_* settings, and prints nothing when it sees VITEST (its own test mode)
-  for (const name of Object.keys(process.env)) if (name.startsWith('OPENCLAW_') || name.startsWith('VITEST')) delete process.env[name];
-  cloud = await startSimCloud();
-  file = world.homePath('.openclaw', 'openclaw.json');
-});
-afterAll(async () => {
-  await cloud?.stop();
-  await world?.dispose();
-});
-beforeEach(() => {
-  fs.rmSync(world.homePath('.openclaw'), { recursive: true, force: true });
-  fs.mkdirSync(world.homePath('.openclaw'), { recursive: true });
-});
-
-const account = () => {
-  const a = cloud.service.addAccount(`137${String(Date.now()).slice(-8)}`);
-  return { user_id: a.user_id, api_key: a.api_key, mobile_no: a.mobile_no, loginAt: new Date().toISOString() };
-};
+const sandbox = useOpenClawSandbox(real);
+const account = () => sandbox.account('137');
 
 const usersOwn = (provider: Record<string, unknown>): string =>
   JSON.stringify(
@@ -64,7 +39,7 @@ const usersOwn = (provider: Record<string, unknown>): string =>
 describe(`real OpenClaw ${real.openclawVersion} checks each save`, () => {
   it("puts the user's bytes back when it refuses the saved file, answering which member it refused", async () => {
     const before = usersOwn({ bogusMember: true });
-    fs.writeFileSync(file, before, { mode: 0o600 });
+    fs.writeFileSync(sandbox.file, before, { mode: 0o600 });
     const r = await saveVelqoraConfig(account());
     expect(r).toEqual({
       ok: true,
@@ -72,13 +47,13 @@ describe(`real OpenClaw ${real.openclawVersion} checks each save`, () => {
       error: 'OpenClaw refused the configuration: models.providers.deepseek: Unrecognized key: "bogusMember"',
       configIssues: [{ path: 'models.providers.deepseek', message: 'Unrecognized key: "bogusMember"' }],
     });
-    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(fs.readFileSync(sandbox.file, 'utf8')).toBe(before);
   });
 
   it('keeps a saved file it accepts', async () => {
-    fs.writeFileSync(file, usersOwn({}), { mode: 0o600 });
+    fs.writeFileSync(sandbox.file, usersOwn({}), { mode: 0o600 });
     expect(await saveVelqoraConfig(account())).toEqual({ ok: true, is_llm_set: true });
-    const written = JSON.parse(fs.readFileSync(file, 'utf8')) as { models: { providers: Record<string, unknown> } };
+    const written = JSON.parse(fs.readFileSync(sandbox.file, 'utf8')) as { models: { providers: Record<string, unknown> } };
     expect(Object.keys(written.models.providers)).toEqual(['deepseek', 'velqora_openai', 'velqora_google']);
     expect((await validateWithOpenClaw()).kind).toBe('accepted');
   });

@@ -5,47 +5,28 @@
  * `models set`. OpenClaw runs with HOME in a sandbox.
  */
 import fs from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { activateWorld, createWorld, type World } from '../../sim/world';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { createWorld } from '../../sim/world';
 import { applyPreset } from '../../sim/presets';
-import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { runCommand } from '../../src/exec/runCommand';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
 import { getCurrentModel } from '../../src/openclawConfig/models';
 import { set_omlx_model_to_openclaw } from '../../src/modelManager/models_macos/registration';
+import { useOpenClawSandbox } from './sandbox';
 
 const real = inject('realOpenClaw');
-let world: World;
-let cloud: SimCloud;
-let file: string;
+const sandbox = useOpenClawSandbox(real);
 type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const MODEL = 'gemma-3-4b-it-4bit';
 
-beforeAll(async () => {
-  world = createWorld();
-  activateWorld(world);
-  process.env.PATH = `${real.binDir}:${process.env.PATH}`;
-  for (const name of Object.keys(process.env)) if (name.startsWith('OPENCLAW_') || name.startsWith('VITEST')) delete process.env[name];
-  cloud = await startSimCloud();
-  file = world.homePath('.openclaw', 'openclaw.json');
-});
-afterAll(async () => {
-  await cloud?.stop();
-  await world?.dispose();
-});
 beforeEach(() => {
-  fs.rmSync(world.homePath('.openclaw'), { recursive: true, force: true });
-  fs.mkdirSync(world.homePath('.openclaw'), { recursive: true });
-  fs.mkdirSync(world.homePath('.omlx'), { recursive: true });
-  fs.writeFileSync(world.homePath('.omlx', 'settings.json'), JSON.stringify({ server: { port: 8686 }, auth: { api_key: 'local-key-1' }, sampling: { max_context_window: 65536 } }, null, 2));
+  fs.mkdirSync(sandbox.world.homePath('.omlx'), { recursive: true });
+  fs.writeFileSync(sandbox.world.homePath('.omlx', 'settings.json'), JSON.stringify({ server: { port: 8686 }, auth: { api_key: 'local-key-1' }, sampling: { max_context_window: 65536 } }, null, 2));
 });
 
-const account = () => {
-  const a = cloud.service.addAccount(`137${String(Date.now()).slice(-8)}`);
-  return { user_id: a.user_id, api_key: a.api_key, mobile_no: a.mobile_no, loginAt: new Date().toISOString() };
-};
-const readConfig = (): Doc => JSON.parse(fs.readFileSync(file, 'utf8'));
+const account = () => sandbox.account('137');
+const readConfig = (): Doc => JSON.parse(fs.readFileSync(sandbox.file, 'utf8'));
 
 async function expectValid(): Promise<void> {
   const r = await runCommand('openclaw', ['config', 'validate', '--json']);
@@ -83,7 +64,7 @@ describe(`the oMLX registration with the real OpenClaw ${real.openclawVersion}`,
   });
 
   it("is accepted merged into a user's own providers", async () => {
-    fs.writeFileSync(file, JSON.stringify(USERS_OWN, null, 2), { mode: 0o600 });
+    fs.writeFileSync(sandbox.file, JSON.stringify(USERS_OWN, null, 2), { mode: 0o600 });
     await expectValid();
     await set_omlx_model_to_openclaw(MODEL);
     expect(Object.keys(readConfig().models.providers)).toEqual(['deepseek', 'omlx']);
@@ -94,7 +75,7 @@ describe(`the oMLX registration with the real OpenClaw ${real.openclawVersion}`,
     const preset = createWorld();
     try {
       applyPreset(preset, 'installed');
-      fs.copyFileSync(preset.homePath('.openclaw', 'openclaw.json'), file);
+      fs.copyFileSync(preset.homePath('.openclaw', 'openclaw.json'), sandbox.file);
     } finally {
       await preset.dispose();
     }
@@ -118,7 +99,7 @@ describe(`the oMLX registration with the real OpenClaw ${real.openclawVersion}`,
     delete doc.meta;
     delete doc.agents?.defaults?.models;
     delete doc.agents?.defaults?.modelPolicy;
-    fs.writeFileSync(file, JSON.stringify(doc, null, 2));
+    fs.writeFileSync(sandbox.file, JSON.stringify(doc, null, 2));
     await set_omlx_model_to_openclaw(MODEL);
     const cloudModel = 'velqora_openai/qwen-plus';
     const r = await runCommand('openclaw', ['models', 'set', cloudModel]);

@@ -5,44 +5,19 @@
  * HOME in a sandbox, so the real home is never touched.
  */
 import fs from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { activateWorld, createWorld, type World } from '../../sim/world';
-import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
+import { describe, expect, inject, it } from 'vitest';
+import { createWorld } from '../../sim/world';
 import { runCommand } from '../../src/exec/runCommand';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
 import { getCurrentModel, listOpenClawModels, switchOpenClawModel } from '../../src/openclawConfig/models';
 import { readOpenClawConfig } from '../../src/openclawConfig/configFile';
 import { JsonObject, toPlain } from '../../src/openclawConfig/jsonDocument';
 import { applyPreset } from '../../sim/presets';
+import { useOpenClawSandbox } from './sandbox';
 
 const real = inject('realOpenClaw');
-let world: World;
-let cloud: SimCloud;
-let file: string;
-
-beforeAll(async () => {
-  world = createWorld();
-  activateWorld(world);
-  // the real node and openclaw after the sandbox's own directories; nothing else of the machine
-  process.env.PATH = `${real.binDir}:${process.env.PATH}`;
-  // OpenClaw reads its own OPENCLAW_* settings, and prints nothing when it sees VITEST (its own test mode)
-  for (const name of Object.keys(process.env)) if (name.startsWith('OPENCLAW_') || name.startsWith('VITEST')) delete process.env[name];
-  cloud = await startSimCloud();
-  file = world.homePath('.openclaw', 'openclaw.json');
-});
-afterAll(async () => {
-  await cloud?.stop();
-  await world?.dispose();
-});
-beforeEach(() => {
-  fs.rmSync(world.homePath('.openclaw'), { recursive: true, force: true });
-  fs.mkdirSync(world.homePath('.openclaw'), { recursive: true });
-});
-
-const account = () => {
-  const a = cloud.service.addAccount(`139${String(Date.now()).slice(-8)}`);
-  return { user_id: a.user_id, api_key: a.api_key, mobile_no: a.mobile_no, loginAt: new Date().toISOString() };
-};
+const sandbox = useOpenClawSandbox(real);
+const account = () => sandbox.account('139');
 
 /** `openclaw config validate --json` on the sandbox's file. */
 async function validate(): Promise<{ valid: boolean; issues?: unknown }> {
@@ -90,7 +65,7 @@ describe(`real OpenClaw ${real.openclawVersion} (Node.js ${real.nodeVersion})`, 
   });
 
   it("accepts a save merged into a user's own providers, and the user's file was valid before", async () => {
-    fs.writeFileSync(file, JSON.stringify(USERS_OWN, null, 2), { mode: 0o600 });
+    fs.writeFileSync(sandbox.file, JSON.stringify(USERS_OWN, null, 2), { mode: 0o600 });
     await expectValid();
     expect(await saveVelqoraConfig(account())).toEqual({ ok: true, is_llm_set: true });
     await expectValid();
@@ -99,7 +74,7 @@ describe(`real OpenClaw ${real.openclawVersion} (Node.js ${real.nodeVersion})`, 
   });
 
   it('accepts a save over a text model choice, which OpenClaw itself allows', async () => {
-    fs.writeFileSync(file, JSON.stringify({ ...USERS_OWN, agents: { defaults: { model: 'deepseek/deepseek-chat' } } }, null, 2));
+    fs.writeFileSync(sandbox.file, JSON.stringify({ ...USERS_OWN, agents: { defaults: { model: 'deepseek/deepseek-chat' } } }, null, 2));
     await expectValid();
     expect(await saveVelqoraConfig(account())).toEqual({ ok: true, is_llm_set: true });
     await expectValid();
@@ -133,9 +108,9 @@ describe(`real OpenClaw ${real.openclawVersion} (Node.js ${real.nodeVersion})`, 
   it("accepts the installed preset's openclaw.json, and what its own models set makes of it", async () => {
     const preset = createWorld();
     try {
-      const a = cloud.service.addAccount(`137${String(Date.now()).slice(-8)}`);
-      applyPreset(preset, 'installed', { account: a, apiEndpoint: cloud.apiEndpoint, llmSettings: cloud.service.llmSettings });
-      fs.copyFileSync(preset.homePath('.openclaw', 'openclaw.json'), file);
+      const a = sandbox.cloud.service.addAccount(`137${String(Date.now()).slice(-8)}`);
+      applyPreset(preset, 'installed', { account: a, apiEndpoint: sandbox.cloud.apiEndpoint, llmSettings: sandbox.cloud.service.llmSettings });
+      fs.copyFileSync(preset.homePath('.openclaw', 'openclaw.json'), sandbox.file);
       await expectValid();
       const name = (await listOpenClawModels()).find((m) => m.provider === 'velqora_openai')!.name;
       expect(await switchOpenClawModel(name)).toMatchObject({ ok: true });
