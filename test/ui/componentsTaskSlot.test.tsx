@@ -1,28 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ExplainedFailure, OkResult } from '../../src/shell/operations';
-import { installedApi, renderDashboard, stubService } from './dashboardHarness';
+import { installedApi, renderDashboard, stubService, useDashboardClock } from './dashboardHarness';
+import { deferred } from './deferred';
 
 vi.mock('../../src/ui/registration/RegisterStep', () => ({ RegisterStep: () => null }));
 
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
+useDashboardClock();
 
 const MODEL = { id: 'qwen-4', name: 'Qwen3 4B', serial_id: 'qwen3', serial_name: '通义千问 Qwen3', model_deploy_size_gb: 4, desc: 'small', oss_folder: 'models/qwen-4' };
 

@@ -1,8 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InstallLogEntry } from '../../src/shell/operations';
 import { theme } from '../../src/ui/theme';
-import { ENDPOINTS, installedApi, KEY, renderDashboard, stubService } from './dashboardHarness';
+import { ENDPOINTS, installedApi, KEY, renderDashboard, stubService, useDashboardClock } from './dashboardHarness';
+import { deferred } from './deferred';
 
 // The registration step is the frame's; here it only reports a success.
 vi.mock('../../src/ui/registration/RegisterStep', () => ({
@@ -13,29 +14,7 @@ vi.mock('../../src/ui/registration/RegisterStep', () => ({
   ),
 }));
 
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
-
-/** A promise the test settles itself. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+useDashboardClock();
 
 const loaded = () => screen.findByText('当前模型: velqora_openai/qwen-plus');
 

@@ -1,24 +1,14 @@
 /** The dashboard's diagnostics bundle button: folder choice, the bundle written there, and the outcome notice. */
 import { screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BackupResult } from '../../src/shell/operations';
 import { exportDiagnostics } from '../../src/ui/dashboard/diagnosticsBundle';
 import { createFakeApi } from './fakeApi';
-import { installedApi, renderDashboard, stubService } from './dashboardHarness';
+import { installedApi, renderDashboard, stubService, useDashboardClock } from './dashboardHarness';
 
 vi.mock('../../src/ui/registration/RegisterStep', () => ({ RegisterStep: () => null }));
 
-beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+useDashboardClock();
 
 const FOLDER = '/Users/me/Desktop';
 

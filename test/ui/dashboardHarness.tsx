@@ -3,7 +3,7 @@ import { render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { IntlProvider } from 'use-intl';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { ModelListEntry } from '../../src/shell/operations';
 import { ApiProvider } from '../../src/ui/api/ApiContext';
 import { Dashboard } from '../../src/ui/dashboard/Dashboard';
@@ -59,6 +59,24 @@ export function stubService(script: Partial<ServiceScript> = {}) {
   });
   vi.stubGlobal('fetch', fetchMock);
   return { script: s, fetchMock };
+}
+
+/**
+ * Registers, for the calling file, fake timers that still advance (so user
+ * events and waits go on) and a console kept quiet; each case puts them back.
+ */
+export function useDashboardClock() {
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 }
 
 export function renderDashboard(api: FakeApi) {

@@ -7,6 +7,7 @@ import { knownFailures } from '../../src/installManager/knownFailures';
 import { catalogueFor } from '../../src/ui/i18n/catalogues';
 import { createFakeApi, type FakeApi, type FakeOverrides } from './fakeApi';
 import { renderScreen } from './render';
+import { deferred } from './deferred';
 
 vi.mock('../../src/ui/dashboard/Dashboard', () => ({ Dashboard: () => <h1>Dashboard stand-in</h1> }));
 
@@ -14,12 +15,6 @@ const found = (version: string): CheckResult => ({ installed: true, version });
 const LOCK_LINE = 'Error: A `brew install` process has already locked /opt/homebrew/Cellar/node@22.';
 const LOCK: ExplainedFailure = { id: 'brew_lock', titleKey: 'brew_lock.title', explanationKey: 'brew_lock.explanation', fix: 'waitBrewLock', line: LOCK_LINE };
 const DISK: ExplainedFailure = { id: 'disk_full', titleKey: 'disk_full.title', explanationKey: 'disk_full.explanation', fix: 'showDiskSpace', line: 'curl: (23) Failure writing output to destination, ENOSPC' };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 const nextFrame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
 const card = (title: string) => screen.getByRole('region', { name: title });

@@ -10,6 +10,7 @@ import { catalogueFor, TIME_ZONE } from '../../src/ui/i18n/catalogues';
 import { LocalModelsScreen } from '../../src/ui/localModels/LocalModelsScreen';
 import { fetchLocalModelInfos } from '../../src/ui/service/localModelsCalls';
 import { createFakeApi, type FakeApi, type FakeOverrides } from './fakeApi';
+import { deferred } from './deferred';
 
 vi.mock('../../src/ui/service/localModelsCalls', () => ({ fetchLocalModelInfos: vi.fn() }));
 vi.mock('../../src/ui/registration/RegisterStep', () => ({ RegisterStep: () => null }));
@@ -49,12 +50,6 @@ function renderScreen(api: FakeApi, language: 'zh' | 'en' = 'zh') {
   );
 }
 
-function deferred() {
-  let resolve!: (r: OkResult) => void;
-  const promise = new Promise<OkResult>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 let user: ReturnType<typeof userEvent.setup>;
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -81,7 +76,7 @@ const bar = (dialog: HTMLElement) => within(dialog).getByRole('progressbar', { n
 
 describe('the download progress bar', () => {
   it('follows the records to 100 %: bytes, speed and time left, determinate once the total is known', async () => {
-    const d = deferred();
+    const d = deferred<OkResult>();
     const api = createFakeApi({ ...loggedIn, downloadOmlxModel: () => d.promise });
     renderScreen(api);
     const dialog = await openDialog();
@@ -143,7 +138,7 @@ describe('the download progress bar', () => {
   });
 
   it('stays where a failed download stopped and says it did not complete', async () => {
-    const d = deferred();
+    const d = deferred<OkResult>();
     const api = createFakeApi({ ...loggedIn, downloadOmlxModel: () => d.promise });
     renderScreen(api);
     const dialog = await openDialog();
@@ -195,7 +190,7 @@ describe('memory-fit advice in the download dialog', () => {
   });
 
   it('asks for the facts again when a download ends, since the disk changed', async () => {
-    const d = deferred();
+    const d = deferred<OkResult>();
     let free = 200 * GIB;
     const api = createFakeApi({ ...loggedIn, getModelFitFacts: () => facts({ freeDiskBytes: free }), downloadOmlxModel: () => d.promise });
     renderScreen(api);

@@ -9,6 +9,7 @@ import { catalogueFor, TIME_ZONE } from '../../src/ui/i18n/catalogues';
 import { LocalModelsScreen } from '../../src/ui/localModels/LocalModelsScreen';
 import { fetchLocalModelInfos } from '../../src/ui/service/localModelsCalls';
 import { createFakeApi, type FakeApi, type FakeOverrides } from './fakeApi';
+import { deferred } from './deferred';
 
 vi.mock('../../src/ui/service/localModelsCalls', () => ({ fetchLocalModelInfos: vi.fn() }));
 // The registration element is its own screen; here it only reports a login.
@@ -79,12 +80,6 @@ function renderScreen(api: FakeApi, language: 'zh' | 'en' = 'zh') {
   );
   const view = render(tree());
   return { ...view, onModelsChanged, remount: () => (view.unmount(), render(tree())) };
-}
-
-function deferred() {
-  let resolve!: (r: OkResult) => void;
-  const promise = new Promise<OkResult>((res) => (resolve = res));
-  return { promise, resolve };
 }
 
 /** Lets the answers already given reach the screen. */
@@ -210,7 +205,7 @@ describe('installing oMLX', () => {
   });
 
   it('confirmed: the button shows "安装中..." and is disabled, the log shows the lines, success refreshes', async () => {
-    const d = deferred();
+    const d = deferred<OkResult>();
     let installedNow = false;
     const api = createFakeApi({
       checkLogin: () => ({ ok: true }),
@@ -234,7 +229,7 @@ describe('installing oMLX', () => {
   });
 
   it('leaving the tab during an install keeps it running: coming back shows it and refuses a second one', async () => {
-    const d = deferred();
+    const d = deferred<OkResult>();
     const api = createFakeApi({ checkLogin: () => ({ ok: true }), installOmlx: () => d.promise });
     const view = renderScreen(api);
     await user.click(await screen.findByRole('button', { name: '安装 oMLX' }));
@@ -332,7 +327,7 @@ describe('the download dialog', () => {
   });
 
   it('downloads with id and folder; progress lines replace one another; a second download is refused, also after reopening and leaving the tab', async () => {
-    const d = deferred();
+    const d = deferred<OkResult>();
     const api = createFakeApi({ ...loggedIn, downloadOmlxModel: () => d.promise });
     const view = renderScreen(api);
     let dialog = await openDialog();
@@ -371,8 +366,8 @@ describe('the download dialog', () => {
   });
 
   it('install, update and download hold one another off', async () => {
-    const update = deferred();
-    const download = deferred();
+    const update = deferred<OkResult>();
+    const download = deferred<OkResult>();
     const api = createFakeApi({ ...loggedIn, getLatestOmlxVersion: () => '0.3.5', updateOmlx: () => update.promise, downloadOmlxModel: () => download.promise });
     renderScreen(api);
     await user.click(await screen.findByRole('button', { name: '立即更新' }));

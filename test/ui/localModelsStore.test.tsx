@@ -2,16 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { OkResult } from '../../src/shell/operations';
 import { runStoreFor } from '../../src/ui/localModels/runStore';
 import { createFakeApi } from './fakeApi';
-
-function deferred() {
-  let resolve!: (r: OkResult) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<OkResult>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from './deferred';
 
 const texts = (api: ReturnType<typeof createFakeApi>) => runStoreFor(api).getState().lines.map((l) => l.text);
 
@@ -19,7 +10,7 @@ describe('the run store', () => {
   it('merges download progress lines into one another and appends ordinary lines; done is dropped', async () => {
     const api = createFakeApi();
     const store = runStoreFor(api);
-    const d = deferred();
+    const d = deferred<OkResult>();
     const ended = store.start('download', () => d.promise, 'Qwen3-8B-4bit');
     api.emit({ type: 'stdout', text: '正在下载并安装模型 Qwen3-8B-4bit，请耐心等待...' });
     api.emit({ type: 'stdout', text: 'progress 10%', replaceLast: true });
@@ -48,7 +39,7 @@ describe('the run store', () => {
   ] as const)('a running %s refuses a %s without calling it', async (first, second) => {
     const api = createFakeApi();
     const store = runStoreFor(api);
-    const d = deferred();
+    const d = deferred<OkResult>();
     void store.start(first, () => d.promise, 'a');
     let called = false;
     await expect(store.start(second, async () => ((called = true), { ok: true }), 'b')).resolves.toBeNull();
@@ -66,7 +57,7 @@ describe('the run store', () => {
   it('an install releases the log when it ends, keeping its lines; a fresh start empties them', async () => {
     const api = createFakeApi();
     const store = runStoreFor(api);
-    const d = deferred();
+    const d = deferred<OkResult>();
     const ended = store.start('install', () => d.promise);
     api.emit({ type: 'stderr', text: 'omlx 安装失败。' });
     d.resolve({ ok: false, error: 'x' });
@@ -88,7 +79,7 @@ describe('the run store', () => {
   it('settling empties the log only when nothing runs', async () => {
     const api = createFakeApi();
     const store = runStoreFor(api);
-    const d = deferred();
+    const d = deferred<OkResult>();
     const ended = store.start('download', () => d.promise, 'm');
     api.emit({ type: 'stdout', text: 'line' });
     store.settleIfIdle();

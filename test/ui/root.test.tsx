@@ -6,16 +6,7 @@ import { catalogueFor, TIME_ZONE } from '../../src/ui/i18n/catalogues';
 import { guessPlatform, macView } from '../../src/ui/routing';
 import { createFakeApi } from './fakeApi';
 
-vi.mock('../../src/ui/dashboard/Dashboard', () => ({
-  Dashboard: ({ onBack }: { onBack: () => void }) => (
-    <div>
-      <h1>Dashboard stand-in</h1>
-      <button type="button" onClick={onBack}>
-        back to the wizard
-      </button>
-    </div>
-  ),
-}));
+vi.mock('../../src/ui/dashboard/Dashboard', () => import('./dashboardStandIn'));
 
 const MAC_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36';
 const WIN_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';

@@ -4,17 +4,9 @@ import { Wizard } from '../../src/ui/wizard/Wizard';
 import type { CheckResult } from '../../src/shell/operations';
 import { createFakeApi, type FakeOverrides } from './fakeApi';
 import { renderScreen } from './render';
+import { deferred } from './deferred';
 
-vi.mock('../../src/ui/dashboard/Dashboard', () => ({
-  Dashboard: ({ onBack }: { onBack: () => void }) => (
-    <div>
-      <h1>Dashboard stand-in</h1>
-      <button type="button" onClick={onBack}>
-        back to the wizard
-      </button>
-    </div>
-  ),
-}));
+vi.mock('../../src/ui/dashboard/Dashboard', () => import('./dashboardStandIn'));
 
 const found = (version: string): CheckResult => ({ installed: true, version });
 const absent: CheckResult = { installed: false, version: null };
@@ -24,16 +16,6 @@ const allPresent: FakeOverrides = {
   checkNode: () => found('v22.11.0'),
   checkPython: () => found('Python 3.12.4'),
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function start(overrides: FakeOverrides = {}) {
   const api = createFakeApi(overrides);
