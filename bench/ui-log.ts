@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { activateWorld, createWorld } from '../sim/world';
 import { applyPreset } from '../sim/presets';
 import { SimDesktopServices } from '../sim/desktopServices';
-import { ensureUiBuilt, PROJECT_ROOT } from '../sim/buildUi';
+import { ensureUiBuilt, productionBuildOptions, PROJECT_ROOT } from '../sim/buildUi';
 import { Dispatcher } from '../src/shell/dispatcher';
 import { buildHandlerTable } from '../src/shell/handlerTable';
 import { startWebShell } from '../src/shell/webShell/server';
@@ -22,6 +22,48 @@ import { launchChromium } from '../test/support/browser';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** BENCH_PROFILE=1: Chromium's profiler over each wizard round, on an unminified build, its heaviest functions printed. */
+const PROFILE = Boolean(process.env.BENCH_PROFILE);
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number; readonly columnNumber: number };
+  readonly children?: readonly number[];
+}
+interface CpuProfile {
+  readonly nodes: readonly ProfileNode[];
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+  readonly startTime: number;
+}
+
+/** Self time per function, and the run cut in 25 ms slices of idle, collector and script time. */
+function summarise(profile: CpuProfile, uiDir: string): string {
+  const sources = new Map<string, string[]>();
+  const lineOf = (url: string, line: number): string => {
+    const file = path.join(uiDir, 'assets', path.basename(url));
+    if (!url || !fs.existsSync(file)) return '';
+    if (!sources.has(file)) sources.set(file, fs.readFileSync(file, 'utf8').split('\n'));
+    return (sources.get(file)![line] ?? '').trim().slice(0, 70);
+  };
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const slices: Record<string, number>[] = [];
+  let t = 0;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    t += (profile.timeDeltas[i] ?? 0) / 1000;
+    const f = byId.get(profile.samples[i]!)!.callFrame;
+    const name = `${f.functionName || '(anonymous)'} :${f.lineNumber + 1}  ${lineOf(f.url, f.lineNumber)}`;
+    self.set(name, (self.get(name) ?? 0) + dt);
+    const kind = f.functionName === '(idle)' ? 'idle' : f.functionName === '(garbage collector)' ? 'gc' : f.functionName === '(program)' ? 'program' : 'script';
+    const slice = (slices[Math.floor(t / 25)] ??= {});
+    slice[kind] = (slice[kind] ?? 0) + dt;
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([n, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${n}`);
+  const timeline = slices.map((s, i) => `  ${String(i * 25).padStart(4)} ms: ${Object.entries(s ?? {}).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
+  return ['self time:', ...top, 'timeline:', ...timeline].join('\n');
+}
 
 /** The simulated installer: numbered lines, every tenth a progress line, sent as a chatty installer would. */
 async function stream(target: LogTargetLike | undefined): Promise<void> {
@@ -88,7 +130,7 @@ async function countingRound(page: Page): Promise<Round> {
   });
 }
 
-async function wizardRound(page: Page, url: string): Promise<Round> {
+async function wizardRound(page: Page, url: string, uiDir: string): Promise<Round> {
   await page.goto(url);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: '授权并进入安装' }).click();
@@ -96,6 +138,13 @@ async function wizardRound(page: Page, url: string): Promise<Round> {
   // The environment check's probes finish before the flood starts.
   await page.getByRole('region', { name: 'Node.js 运行时' }).getByText('未安装').waitFor();
   await page.evaluate(WATCH);
+  const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    if (process.env.BENCH_TRACE) await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
+  }
   const target = `共接收到 ${ENTRIES} 条日志`;
   // Runs in the page (a string: the back end's typings know no DOM).
   await page.evaluate(`(() => {
@@ -126,6 +175,37 @@ async function wizardRound(page: Page, url: string): Promise<Round> {
     throw err;
   });
   await page.waitForTimeout(100);
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    console.log(summarise(profile, uiDir));
+    if (process.env.BENCH_TRACE) {
+      const done = new Promise<{ stream?: string }>((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.end');
+      const { stream: handle } = await done;
+      let text = '';
+      for (;;) {
+        const chunk = (await cdp.send('IO.read', { handle: handle! })) as { data: string; eof: boolean };
+        text += chunk.data;
+        if (chunk.eof) break;
+      }
+      const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; dur?: number; tid: number }[] }).traceEvents;
+      const start = Math.min(...events.filter((e) => e.name === 'FunctionCall').map((e) => (e as unknown as { ts: number }).ts));
+      for (const e of events as unknown as { name: string; ph: string; dur?: number; ts: number; args?: { beginData?: { dirtyObjects?: number; totalObjects?: number } } }[]) {
+        if (e.ph === 'X' && (e.dur ?? 0) > 2000 && ['Layout', 'UpdateLayoutTree', 'FunctionCall', 'FireAnimationFrame', 'RunTask'].includes(e.name)) console.log(`  at ${((e.ts - start) / 1000).toFixed(1)} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.beginData ?? '')}`);
+      }
+      const totals = new Map<string, { ms: number; n: number; max: number }>();
+      for (const e of events) {
+        if (e.ph !== 'X' || !e.dur) continue;
+        const t = totals.get(e.name) ?? { ms: 0, n: 0, max: 0 };
+        t.ms += e.dur / 1000;
+        t.n++;
+        t.max = Math.max(t.max, e.dur / 1000);
+        totals.set(e.name, t);
+      }
+      console.log([...totals].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25).map(([n, t]) => `  ${t.ms.toFixed(1).padStart(7)} ms ${String(t.n).padStart(5)}x max ${t.max.toFixed(1)}  ${n}`).join('\n'));
+    }
+    await cdp.detach();
+  }
   const lastRow = await page.$$eval('[role=dialog] [role=log] > div > div', (els) => els.at(-1)?.textContent ?? '');
   return page.evaluate(
     ({ n, last }) => {
@@ -142,7 +222,15 @@ async function main(): Promise<void> {
   const world = createWorld();
   activateWorld(world);
   applyPreset(world, 'empty');
-  const uiDir = await ensureUiBuilt();
+  let uiDir = await ensureUiBuilt();
+  if (PROFILE) {
+    // Readable names in the profile: the same production build, not minified.
+    const { build } = await import('vite');
+    uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-profile-ui-'));
+    const options = productionBuildOptions(uiDir);
+    process.env.NODE_ENV = 'production';
+    await build({ ...options, build: { ...options.build, minify: false } });
+  }
   const countDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-count-page-'));
   fs.writeFileSync(path.join(countDir, 'index.html'), COUNTING_PAGE);
   fs.writeFileSync(path.join(countDir, 'count.js'), COUNTING_SCRIPT);
@@ -184,7 +272,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       countRounds.push(await countingRound(counting));
       const page = await context.newPage();
-      wizardRounds.push(await wizardRound(page, wizardShell.url));
+      wizardRounds.push(await wizardRound(page, wizardShell.url, uiDir));
       await page.close();
       console.log(`round ${round + 1}: wizard ${Math.round(wizardRounds[round]!.entriesPerSec)} entries/s, counting page ${Math.round(countRounds[round]!.entriesPerSec)} entries/s`);
     }
@@ -209,6 +297,7 @@ async function main(): Promise<void> {
     await wizardShell.close();
     await countShell.close();
     fs.rmSync(countDir, { recursive: true, force: true });
+    if (PROFILE) fs.rmSync(uiDir, { recursive: true, force: true });
     await world.dispose();
   }
 }

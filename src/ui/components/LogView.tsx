@@ -202,14 +202,16 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     [boxHeight, fill, theme],
   );
   if (shown.length === 0) return null;
+  const rows = rowsInView(shown, virtualizer.getVirtualItems(), viewRows);
+  // Following, rows are keyed by their place on screen: a flood rewrites the same elements instead of replacing them each frame.
   return (
     // A plain element with a fixed style: no style sheet work when lines arrive.
     <div ref={box} role="log" aria-label={label} aria-live="off" tabIndex={0} className="log-view" style={boxStyle}>
       <div style={{ height: shown.length * ROW, position: 'relative', minWidth: '100%', width: 'max-content' }}>
-        {rowsInView(shown, virtualizer.getVirtualItems(), viewRows).map((i) => {
+        {rows.map((i) => {
           const line = shown[i]!;
           return (
-            <div key={line.key} style={line.type === 'stderr' ? { ...ROW_STYLE, transform: `translateY(${i * ROW}px)`, color: theme.palette.log.stderr } : { ...ROW_STYLE, transform: `translateY(${i * ROW}px)` }}>
+            <div key={viewRows === null ? line.key : `r${i - rows[0]!}`} style={line.type === 'stderr' ? { ...ROW_STYLE, transform: `translateY(${i * ROW}px)`, color: theme.palette.log.stderr } : { ...ROW_STYLE, transform: `translateY(${i * ROW}px)` }}>
               {line.text === '' ? ' ' : line.text}
             </div>
           );

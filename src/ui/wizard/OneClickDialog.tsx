@@ -149,6 +149,8 @@ export function OneClickDialog({ open, running, statuses, log, progress, help, o
   return (
     <Dialog
       open={open}
+      // Mounted ahead: the click that starts a run only shows it, and the first entries are read sooner.
+      keepMounted
       onClose={running ? undefined : onClose}
       fullWidth
       maxWidth="md"
