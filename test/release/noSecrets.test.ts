@@ -3,14 +3,15 @@
  * OpenClaw installed: SMS login, account save, model switch, OpenClaw's
  * dashboard, doctor and upgrade, oMLX installed and started, a model
  * downloaded and chosen, a backup, the uninstall. Afterwards the log files,
- * the console and every entry of the log stream are searched for every
- * secret the journey used: none may appear.
+ * the console, every entry of the log stream and the diagnostics bundle
+ * are searched for every secret the journey used: none may appear.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { strFromU8, unzipSync } from 'fflate';
 import { activateWorld, createWorld } from '../../sim/world';
 import { applyPreset } from '../../sim/presets';
 import { SimDesktopServices } from '../../sim/desktopServices';
@@ -142,6 +143,13 @@ describe('no secret anywhere', () => {
     expect(await call('backupWorkspace', target)).toMatchObject({ ok: true });
     const gatewayToken = (readJson('.kestrune', 'auth.json').gatewayToken as string) ?? '';
     const omlxKey = ((readJson('.omlx', 'settings.json').auth as Record<string, unknown>).api_key as string) ?? '';
+    // the diagnostics bundle while every file still holds its keys
+    const bundleDir = world.homePath('Diagnostics');
+    fs.mkdirSync(bundleDir, { recursive: true });
+    const bundle = (await call('createDiagnosticsBundle', bundleDir)) as { ok: boolean; targetPath?: string };
+    expect(bundle.ok).toBe(true);
+    const bundleFiles = unzipSync(fs.readFileSync(bundle.targetPath!));
+    expect(Object.keys(bundleFiles)).toEqual(expect.arrayContaining(['config/openclaw.json', 'config/omlx-settings.json', 'config/velqora.json', 'logs/kestrune.log', 'manifest.json']));
     expect(await call('uninstallOpenClaw')).toMatchObject({ ok: true });
     await shutdownLogger();
 
@@ -167,6 +175,7 @@ describe('no secret anywhere', () => {
       'the console': consoleText.join('\n'),
       'the log stream': entries.map((e) => e.text).join('\n'),
       ...Object.fromEntries(logFiles.map((n) => [n, fs.readFileSync(path.join(logDir, n), 'utf8')])),
+      ...Object.fromEntries(Object.entries(bundleFiles).map(([n, bytes]) => [`the diagnostics bundle's ${n}`, strFromU8(bytes)])),
     };
     expect(places['kestrune.log']!.length).toBeGreaterThan(1000);
     // the console got the same lines as the file
