@@ -17,7 +17,7 @@ import { registerSecret } from '../../shell/redact';
 import { describeIssues, validateWithOpenClaw } from '../../openclawConfig/configCheck';
 import { doctorOpenClaw as runDoctor, onboardOpenClaw, openClawDaemon, restartGateway } from '../openclawCli';
 import { checkOpenClaw } from './detect';
-import { faultMessage, installLog, type Target } from './installLog';
+import { faultMessage, installLog, type InstallLog, type Target } from './installLog';
 import { approveGlobalBuilds, errorOutput, pnpmAddGlobal, pnpmConfigSet } from './pnpm';
 import { ensurePnpmBinInPath } from './prerequisites';
 
@@ -94,11 +94,7 @@ export async function installOpenClaw(logTarget?: Target): Promise<InstallResult
       return { ok: false, error: pnpmReady.error };
     }
 
-    const mirror = currentMirrors().npm;
-    log.say('Setting npm registry to Tencent mirror...');
-    await runCommand('npm', ['config', 'set', 'registry', mirror], { logTarget, cwd: homeDir() });
-    log.say('Setting pnpm config unsafe-perm true...');
-    await pnpmConfigSet('unsafe-perm', 'true', logTarget);
+    await setNpmMirror(log, logTarget);
     log.say('Installing OpenClaw globally via pnpm (builds will be approved right after)...');
     const added = await pnpmAddGlobal(PACKAGE_SPEC, logTarget);
     if (!added.ok) {
@@ -244,6 +240,30 @@ export function isOpenClawVersion(v: unknown): v is string {
   return typeof v === 'string' && v.length <= 64 && /^\d+\.\d+\.\d+(?:-[0-9A-Za-z]+(?:\.[0-9A-Za-z]+)*)?$/.test(v);
 }
 
+/** The npm registry mirror and unsafe-perm, set before every global pnpm add. */
+async function setNpmMirror(log: InstallLog, logTarget?: Target): Promise<void> {
+  log.say('Setting npm registry to Tencent mirror...');
+  await runCommand('npm', ['config', 'set', 'registry', currentMirrors().npm], { logTarget, cwd: homeDir() });
+  log.say('Setting pnpm config unsafe-perm true...');
+  await pnpmConfigSet('unsafe-perm', 'true', logTarget);
+}
+
+/**
+ * What an upgrade and a return run before their package command: pnpm on
+ * PATH, then the mirror. A pnpm that cannot be set up ends the log, and its
+ * answer is returned.
+ */
+async function preparePnpm(log: InstallLog, logTarget?: Target): Promise<UpgradeResult | null> {
+  const pnpmReady = await ensurePnpmBinInPath(logTarget);
+  if (!pnpmReady.ok) {
+    log.warn(`Failed to ensure pnpm: ${pnpmReady.error}`);
+    log.done(false);
+    return { ok: false, error: pnpmReady.error };
+  }
+  await setNpmMirror(log, logTarget);
+  return null;
+}
+
 /**
  * Upgrades OpenClaw to the latest release, repairs it, and restarts its gateway
  * and background service. Only the package command can fail the upgrade; the
@@ -260,16 +280,8 @@ export async function upgradeOpenClaw(logTarget?: Target, waits: UpgradeWaits = 
     log.say('Upgrading OpenClaw to latest version via pnpm...');
     previousVersion = await installedVersion();
     if (previousVersion) logger.info(`[upgradeOpenClaw] Installed version before the upgrade: ${previousVersion}`);
-    const pnpmReady = await ensurePnpmBinInPath(logTarget);
-    if (!pnpmReady.ok) {
-      log.warn(`Failed to ensure pnpm: ${pnpmReady.error}`);
-      log.done(false);
-      return { ok: false, error: pnpmReady.error };
-    }
-    log.say('Setting npm registry to Tencent mirror...');
-    await runCommand('npm', ['config', 'set', 'registry', currentMirrors().npm], { logTarget, cwd: homeDir() });
-    log.say('Setting pnpm config unsafe-perm true...');
-    await pnpmConfigSet('unsafe-perm', 'true', logTarget);
+    const unready = await preparePnpm(log, logTarget);
+    if (unready) return unready;
     const added = await pnpmAddGlobal(PACKAGE_SPEC, logTarget);
     if (!added.ok) {
       log.warn('Failed to upgrade OpenClaw.');
@@ -320,16 +332,8 @@ export async function rollbackOpenClaw(version: unknown, logTarget?: Target, wai
   try {
     await registerSavedGatewayToken();
     log.say(`Returning OpenClaw to version ${version} via pnpm...`);
-    const pnpmReady = await ensurePnpmBinInPath(logTarget);
-    if (!pnpmReady.ok) {
-      log.warn(`Failed to ensure pnpm: ${pnpmReady.error}`);
-      log.done(false);
-      return { ok: false, error: pnpmReady.error };
-    }
-    log.say('Setting npm registry to Tencent mirror...');
-    await runCommand('npm', ['config', 'set', 'registry', currentMirrors().npm], { logTarget, cwd: homeDir() });
-    log.say('Setting pnpm config unsafe-perm true...');
-    await pnpmConfigSet('unsafe-perm', 'true', logTarget);
+    const unready = await preparePnpm(log, logTarget);
+    if (unready) return unready;
     const added = await pnpmAddGlobal(`openclaw@${version}`, logTarget);
     if (!added.ok) {
       log.warn(`Failed to install OpenClaw ${version}.`);
