@@ -20,23 +20,12 @@
 //   }
 import fs from 'node:fs';
 import path from 'node:path';
+import { refused } from '../configRefusal.mjs';
 
 const PROVIDER_MEMBERS = new Set([
   'baseUrl', 'apiKey', 'auth', 'api', 'maxTokens', 'timeoutSeconds', 'region', 'injectNumCtxForOpenAICompat',
   'params', 'agentRuntime', 'localService', 'headers', 'authHeader', 'request', 'models',
 ]);
-
-function refused(file, issues) {
-  return {
-    code: 1,
-    stdout:
-      JSON.stringify(
-        { ok: false, error: { type: 'cli_error', message: 'OpenClaw config is invalid: ~/.openclaw/openclaw.json' }, valid: false, path: file, issues },
-        null,
-        2,
-      ) + '\n',
-  };
-}
 
 export default async function openclawConfig(ctx) {
   const [cmd, verb] = ctx.args;

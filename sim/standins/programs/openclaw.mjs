@@ -15,6 +15,7 @@
 // Onboarding, doctor, daemon, uninstall and models live in other part files.
 import fs from 'node:fs';
 import path from 'node:path';
+import { refused } from '../configRefusal.mjs';
 
 const BROKEN = `node:internal/modules/esm/resolve:275
     throw new ERR_MODULE_NOT_FOUND(
@@ -27,27 +28,18 @@ const META_MEMBERS = new Set(['migrations', 'lastTouchedVersion']);
 
 function validate(ctx) {
   const file = path.join(ctx.home, '.openclaw', 'openclaw.json');
-  const refused = (issues) => ({
-    code: 1,
-    stdout:
-      JSON.stringify(
-        { ok: false, error: { type: 'cli_error', message: 'OpenClaw config is invalid: ~/.openclaw/openclaw.json' }, valid: false, path: file, issues },
-        null,
-        2,
-      ) + '\n',
-  });
   let cfg = {};
   if (fs.existsSync(file)) {
     try {
       cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
     } catch (e) {
-      return refused([{ path: '<root>', message: `JSON5 parse failed: SyntaxError: ${e.message}` }]);
+      return refused(file, [{ path: '<root>', message: `JSON5 parse failed: SyntaxError: ${e.message}` }]);
     }
   }
   const meta = cfg && typeof cfg === 'object' ? cfg.meta : undefined;
   const issues = [];
   if (meta && typeof meta === 'object') for (const k of Object.keys(meta)) if (!META_MEMBERS.has(k)) issues.push({ path: 'meta', message: `Unrecognized key: "${k}"` });
-  if (issues.length > 0) return refused(issues);
+  if (issues.length > 0) return refused(file, issues);
   return { stdout: JSON.stringify({ valid: true, path: file, warnings: [] }) + '\n' };
 }
 
