@@ -14,15 +14,7 @@ import { deferred } from './deferred';
 
 vi.mock('../../src/ui/service/localModelsCalls', () => ({ fetchLocalModelInfos: vi.fn() }));
 vi.mock('../../src/ui/registration/RegisterStep', () => ({ RegisterStep: () => null }));
-vi.mock('../../src/ui/components/LogView', () => ({
-  LogView: ({ lines, 'aria-label': label }: { lines: { key: number; text: string }[]; 'aria-label'?: string }) => (
-    <ul aria-label={label}>
-      {lines.map((l) => (
-        <li key={l.key}>{l.text}</li>
-      ))}
-    </ul>
-  ),
-}));
+vi.mock('../../src/ui/components/LogView', () => import('./logViewStandIn'));
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;

@@ -18,16 +18,7 @@ vi.mock('../../src/ui/registration/RegisterStep', () => ({
     <button onClick={onSuccess}>{isElevated ? 'elevated' : 'plain'} registration</button>
   ),
 }));
-// A plain list instead of the virtualised view, so every line is in the document.
-vi.mock('../../src/ui/components/LogView', () => ({
-  LogView: ({ lines, 'aria-label': label }: { lines: { key: number; text: string }[]; 'aria-label'?: string }) => (
-    <ul aria-label={label}>
-      {lines.map((l) => (
-        <li key={l.key}>{l.text}</li>
-      ))}
-    </ul>
-  ),
-}));
+vi.mock('../../src/ui/components/LogView', () => import('./logViewStandIn'));
 
 const fetchModels = vi.mocked(fetchLocalModelInfos);
 
