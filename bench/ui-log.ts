@@ -22,7 +22,7 @@ import { launchChromium } from '../test/support/browser';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-/** BENCH_PROFILE=1: Chromium's profiler over each wizard round, on an unminified build, its heaviest functions printed. */
+/** BENCH_PROFILE=1: Chromium's profiler over each wizard round, on an unminified build, its heaviest functions printed; with BENCH_TRACE=1 the trace's events over BENCH_TRACE_MS (2) too. */
 const PROFILE = Boolean(process.env.BENCH_PROFILE);
 
 interface ProfileNode {
@@ -191,7 +191,7 @@ async function wizardRound(page: Page, url: string, uiDir: string): Promise<Roun
       const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; dur?: number; tid: number }[] }).traceEvents;
       const start = Math.min(...events.filter((e) => e.name === 'FunctionCall').map((e) => (e as unknown as { ts: number }).ts));
       for (const e of events as unknown as { name: string; ph: string; dur?: number; ts: number; args?: { beginData?: { dirtyObjects?: number; totalObjects?: number } } }[]) {
-        if (e.ph === 'X' && (e.dur ?? 0) > 2000 && ['Layout', 'UpdateLayoutTree', 'FunctionCall', 'FireAnimationFrame', 'RunTask'].includes(e.name)) console.log(`  at ${((e.ts - start) / 1000).toFixed(1)} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.beginData ?? '')}`);
+        if (e.ph === 'X' && (e.dur ?? 0) > Number(process.env.BENCH_TRACE_MS ?? 2) * 1000 && ['Layout', 'UpdateLayoutTree', 'FunctionCall', 'FireAnimationFrame', 'RunTask'].includes(e.name)) console.log(`  at ${((e.ts - start) / 1000).toFixed(1)} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.beginData ?? '')}`);
       }
       const totals = new Map<string, { ms: number; n: number; max: number }>();
       for (const e of events) {
@@ -207,6 +207,8 @@ async function wizardRound(page: Page, url: string, uiDir: string): Promise<Roun
     await cdp.detach();
   }
   const lastRow = await page.$$eval('[role=dialog] [role=log] > div > div', (els) => els.at(-1)?.textContent ?? '');
+  // Read again a moment later: a commit after the last entry can leave other rows drawn.
+  if (process.env.BENCH_VERBOSE) console.log(`last row drawn: ${lastRow}; later: ${await page.$$eval('[role=dialog] [role=log] > div > div', (els) => `${els.length} rows, ${els[0]?.textContent?.slice(0, 11)} .. ${els.at(-1)?.textContent?.slice(0, 11)}`)}`);
   return page.evaluate(
     ({ n, last }) => {
       const g = globalThis as unknown as { __r: { t0: number; t1: number; first: number; last: number }; __w: { longest: number; dropped: number; stop: boolean } };
@@ -274,7 +276,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       wizardRounds.push(await wizardRound(page, wizardShell.url, uiDir));
       await page.close();
-      console.log(`round ${round + 1}: wizard ${Math.round(wizardRounds[round]!.entriesPerSec)} entries/s, counting page ${Math.round(countRounds[round]!.entriesPerSec)} entries/s`);
+      console.log(`round ${round + 1}: wizard ${Math.round(wizardRounds[round]!.entriesPerSec)} entries/s${wizardRounds[round]!.inOrder ? '' : ' (out of order)'}, counting page ${Math.round(countRounds[round]!.entriesPerSec)} entries/s${countRounds[round]!.inOrder ? '' : ' (out of order)'}`);
     }
     const entriesPerSec = median(wizardRounds.map((r) => r.entriesPerSec));
     const peer = median(countRounds.map((r) => r.entriesPerSec));
