@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
 import { validateWithOpenClaw } from '../../src/openclawConfig/configCheck';
-import { useOpenClawSandbox } from './sandbox';
+import { useOpenClawSandbox, USERS_OWN_PROVIDER } from './sandbox';
 
 const real = inject('realOpenClaw');
 const sandbox = useOpenClawSandbox(real);
@@ -20,13 +20,7 @@ const usersOwn = (provider: Record<string, unknown>): string =>
       models: {
         mode: 'merge',
         providers: {
-          deepseek: {
-            baseUrl: 'https://api.deepseek.example/v1',
-            apiKey: 'sk-users-own-key-1234',
-            api: 'openai-completions',
-            models: [{ id: 'deepseek-chat', name: 'DeepSeek Chat', input: ['text'], contextWindow: 65536, maxTokens: 8192 }],
-            ...provider,
-          },
+          deepseek: { ...USERS_OWN_PROVIDER, ...provider },
         },
       },
       agents: { defaults: { model: { primary: 'deepseek/deepseek-chat', fallbacks: [] } } },

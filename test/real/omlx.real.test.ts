@@ -12,7 +12,7 @@ import { runCommand } from '../../src/exec/runCommand';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
 import { getCurrentModel } from '../../src/openclawConfig/models';
 import { set_omlx_model_to_openclaw } from '../../src/modelManager/models_macos/registration';
-import { useOpenClawSandbox } from './sandbox';
+import { expectValid, useOpenClawSandbox, USERS_OWN_PROVIDER } from './sandbox';
 
 const real = inject('realOpenClaw');
 const sandbox = useOpenClawSandbox(real);
@@ -28,27 +28,11 @@ beforeEach(() => {
 const account = () => sandbox.account('137');
 const readConfig = (): Doc => JSON.parse(fs.readFileSync(sandbox.file, 'utf8'));
 
-async function expectValid(): Promise<void> {
-  const r = await runCommand('openclaw', ['config', 'validate', '--json']);
-  let v: { valid: boolean; issues?: unknown };
-  try {
-    v = JSON.parse(r.stdout) as typeof v;
-  } catch {
-    throw new Error(`openclaw config validate gave no JSON (exit ${r.code}): ${JSON.stringify(r)}`);
-  }
-  expect(v, JSON.stringify(v.issues)).toMatchObject({ valid: true });
-}
-
 const USERS_OWN = {
   models: {
     mode: 'merge',
     providers: {
-      deepseek: {
-        baseUrl: 'https://api.deepseek.example/v1',
-        apiKey: 'sk-users-own-key-1234',
-        api: 'openai-completions',
-        models: [{ id: 'deepseek-chat', name: 'DeepSeek Chat', input: ['text'], contextWindow: 65536, maxTokens: 8192 }],
-      },
+      deepseek: USERS_OWN_PROVIDER,
     },
   },
   agents: { defaults: { model: { primary: 'deepseek/deepseek-chat' } } },

@@ -7,44 +7,23 @@
 import fs from 'node:fs';
 import { describe, expect, inject, it } from 'vitest';
 import { createWorld } from '../../sim/world';
-import { runCommand } from '../../src/exec/runCommand';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
 import { getCurrentModel, listOpenClawModels, switchOpenClawModel } from '../../src/openclawConfig/models';
 import { readOpenClawConfig } from '../../src/openclawConfig/configFile';
 import { JsonObject, toPlain } from '../../src/openclawConfig/jsonDocument';
 import { applyPreset } from '../../sim/presets';
-import { useOpenClawSandbox } from './sandbox';
+import { expectValid, useOpenClawSandbox, USERS_OWN_PROVIDER } from './sandbox';
 
 const real = inject('realOpenClaw');
 const sandbox = useOpenClawSandbox(real);
 const account = () => sandbox.account('139');
-
-/** `openclaw config validate --json` on the sandbox's file. */
-async function validate(): Promise<{ valid: boolean; issues?: unknown }> {
-  const r = await runCommand('openclaw', ['config', 'validate', '--json']);
-  try {
-    return JSON.parse(r.stdout) as { valid: boolean; issues?: unknown };
-  } catch {
-    throw new Error(`openclaw config validate gave no JSON (exit ${r.code}): ${JSON.stringify(r)}`);
-  }
-}
-
-async function expectValid(): Promise<void> {
-  const v = await validate();
-  expect(v, JSON.stringify(v.issues)).toMatchObject({ valid: true });
-}
 
 /** A user's configuration with their own provider, models and settings, as OpenClaw accepts it. */
 const USERS_OWN = {
   models: {
     mode: 'merge',
     providers: {
-      deepseek: {
-        baseUrl: 'https://api.deepseek.example/v1',
-        apiKey: 'sk-users-own-key-1234',
-        api: 'openai-completions',
-        models: [{ id: 'deepseek-chat', name: 'DeepSeek Chat', input: ['text'], contextWindow: 65536, maxTokens: 8192 }],
-      },
+      deepseek: USERS_OWN_PROVIDER,
       velqora_openai: { baseUrl: 'http://old.example/v1', apiKey: 'vq-old', api: 'openai-completions', models: [{ id: 'retired', name: 'Retired' }] },
     },
   },

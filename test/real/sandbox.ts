@@ -4,7 +4,8 @@
  * the simulated cloud, and an empty ~/.openclaw before each case.
  */
 import fs from 'node:fs';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { runCommand } from '../../src/exec/runCommand';
 import { activateWorld, createWorld, type World } from '../../sim/world';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import type { RealOpenClaw } from './realOpenClaw';
@@ -56,3 +57,27 @@ export function useOpenClawSandbox(real: RealOpenClaw): OpenClawSandbox {
   });
   return sandbox;
 }
+
+/** `openclaw config validate --json` of the real OpenClaw on the sandbox's file. */
+export async function validateReal(): Promise<{ valid: boolean; issues?: unknown }> {
+  const r = await runCommand('openclaw', ['config', 'validate', '--json']);
+  try {
+    return JSON.parse(r.stdout) as { valid: boolean; issues?: unknown };
+  } catch {
+    throw new Error(`openclaw config validate gave no JSON (exit ${r.code}): ${JSON.stringify(r)}`);
+  }
+}
+
+/** The real OpenClaw accepts the sandbox's file. */
+export async function expectValid(): Promise<void> {
+  const v = await validateReal();
+  expect(v, JSON.stringify(v.issues)).toMatchObject({ valid: true });
+}
+
+/** A user's own provider, as OpenClaw accepts it: the files these checks merge into. */
+export const USERS_OWN_PROVIDER = {
+  baseUrl: 'https://api.deepseek.example/v1',
+  apiKey: 'sk-users-own-key-1234',
+  api: 'openai-completions',
+  models: [{ id: 'deepseek-chat', name: 'DeepSeek Chat', input: ['text'], contextWindow: 65536, maxTokens: 8192 }],
+} as const;
