@@ -122,7 +122,11 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
   };
   const follow = (log: TaskLog): (() => void) => {
     log.clear();
-    return api.onInstallLog((entry: InstallLogEntry) => log.push(entry));
+    const stop = api.onInstallLog((entry: InstallLogEntry) => log.push(entry));
+    return () => {
+      stop();
+      log.flush();
+    };
   };
 
   const fetchLatest = async (): Promise<void> => {
@@ -293,7 +297,11 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
   const runFixInto = async (which: 'upgrade' | 'doctor', fix: string, lines: string[]): Promise<FixResult> => {
     if (!startTask('fix')) return { ok: false, fix, retry: false };
     const log = which === 'upgrade' ? upgradeLog : doctorLog;
-    const end = api.onInstallLog((entry: InstallLogEntry) => log.push(entry));
+    const stop = api.onInstallLog((entry: InstallLogEntry) => log.push(entry));
+    const end = () => {
+      stop();
+      log.flush();
+    };
     try {
       return await api.runFix(fix, lines);
     } catch (err) {
