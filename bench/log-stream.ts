@@ -6,7 +6,9 @@
  * Last line: {"bench":"log-stream","entriesPerSec":N,"longestTaskMs":T,...}
  */
 import path from 'node:path';
+import type { Locator } from 'playwright-core';
 import { activateWorld, createWorld } from '../sim/world';
+import { applyPreset } from '../sim/presets';
 import { SimDesktopServices } from '../sim/desktopServices';
 import { ensureUiBuilt, PROJECT_ROOT } from '../sim/buildUi';
 import { Dispatcher } from '../src/shell/dispatcher';
@@ -16,6 +18,7 @@ import { runCommand } from '../src/exec/runCommand';
 import { emitDone, type LogTarget } from '../src/exec/logTarget';
 import type { Handlers, InstallLogEntry, KestruneApi } from '../src/shell/operations';
 import { launchChromium } from '../test/support/browser';
+import { checkLongTasksReported } from './longTasks';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -61,9 +64,16 @@ interface PageRound {
   readonly longestTaskMs: number;
 }
 
+/** Waits until a button can be pressed again (the previous run has ended). */
+async function waitUntilEnabled(button: Locator): Promise<void> {
+  for (let i = 0; i < 600 && !(await button.isEnabled()); i++) await new Promise((r) => setTimeout(r, 50));
+}
+
 async function main(): Promise<void> {
   const world = createWorld();
   activateWorld(world);
+  // an installed Mac: the page opens on the dashboard, whose repair card shows the doctor's log
+  applyPreset(world, 'installed');
   const uiDir = await ensureUiBuilt();
   const handlers: Partial<Handlers> = {
     ...buildHandlerTable('darwin', new SimDesktopServices(), { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') }),
@@ -81,22 +91,10 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(shell.url);
     await page.waitForFunction(() => (globalThis as unknown as { kestrune?: unknown }).kestrune !== undefined);
+    const repair = page.getByRole('button', { name: '诊断', exact: true });
+    await repair.waitFor();
 
-    // The measure itself: a 120 ms busy task must be seen, or a quiet 0 would mean nothing.
-    const calibrationMs = await page.evaluate(async () => {
-      let seen = 0;
-      const observer = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) seen = Math.max(seen, e.duration);
-      });
-      observer.observe({ type: 'longtask' as never });
-      await new Promise((r) => setTimeout(r, 0));
-      const t = performance.now();
-      while (performance.now() - t < 120);
-      await new Promise((r) => setTimeout(r, 100));
-      observer.disconnect();
-      return seen;
-    });
-    if (calibrationMs < 100) throw new Error(`The page does not report long tasks (saw ${calibrationMs} ms for a 120 ms task)`);
+    const calibrationMs = await checkLongTasksReported(page);
 
     const pageRounds: PageRound[] = [];
     const viewRounds: PageRound[] = [];
@@ -136,10 +134,12 @@ async function main(): Promise<void> {
           return { count, inOrder: inOrder && count === total, ms: last - t0, longestTaskMs: longest };
         }, ENTRIES),
       );
-      // The same flood with the page's own log view subscribed and drawing.
+      // The same flood started by the dashboard's repair button, into its own log view.
+      await waitUntilEnabled(repair);
       viewRounds.push(
         await page.evaluate(async (total) => {
-          const doc = (globalThis as unknown as { document: { querySelector(s: string): { click(): void; textContent: string | null } | null } }).document;
+          type El = { click(): void; textContent: string | null };
+          const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): Iterable<El> } }).document;
           const api = (globalThis as unknown as { kestrune: KestruneApi }).kestrune;
           let longest = 0;
           const observer = new PerformanceObserver((list) => {
@@ -155,10 +155,11 @@ async function main(): Promise<void> {
             });
           });
           const t0 = performance.now();
-          doc.querySelector('[data-testid=run-doctor]')!.click();
+          [...doc.querySelectorAll('button')].find((b) => b.textContent?.trim() === '诊断')!.click();
           await done;
-          // the view has shown the end once its reply has been drawn
-          while (doc.querySelector('[data-testid=doctor-result]')?.textContent !== '完成') await new Promise((r) => setTimeout(r, 5));
+          // the view has shown the end once its last line is drawn
+          const lastLine = `line ${total - 1} `;
+          while (![...doc.querySelectorAll('[role=log]')].some((l) => l.textContent?.includes(lastLine))) await new Promise((r) => setTimeout(r, 5));
           const ms = performance.now() - t0;
           await new Promise((r) => setTimeout(r, 50));
           observer.disconnect();

@@ -19,6 +19,7 @@ import { buildHandlerTable } from '../src/shell/handlerTable';
 import { startWebShell } from '../src/shell/webShell/server';
 import type { Handlers, LogTargetLike } from '../src/shell/operations';
 import { launchChromium } from '../test/support/browser';
+import { checkLongTasksReported } from './longTasks';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -254,21 +255,7 @@ async function main(): Promise<void> {
     if (process.env.BENCH_VERBOSE) context.on('console', (m) => console.log(`page: ${m.text()}`));
     await counting.goto(countShell.url);
     await counting.waitForFunction(() => (globalThis as unknown as { __c?: { open: boolean } }).__c?.open === true);
-    // The measure itself: a 120 ms busy task must be seen, or a quiet 0 would mean nothing.
-    const calibrationMs = await counting.evaluate(async () => {
-      let seen = 0;
-      const observer = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) seen = Math.max(seen, e.duration);
-      });
-      observer.observe({ type: 'longtask' as never });
-      await new Promise((r) => setTimeout(r, 0));
-      const t = performance.now();
-      while (performance.now() - t < 120);
-      await new Promise((r) => setTimeout(r, 100));
-      observer.disconnect();
-      return seen;
-    });
-    if (calibrationMs < 100) throw new Error(`The page does not report long tasks (saw ${calibrationMs} ms for a 120 ms task)`);
+    await checkLongTasksReported(counting);
     const wizardRounds: Round[] = [];
     const countRounds: Round[] = [];
     for (let round = 0; round < ROUNDS; round++) {
