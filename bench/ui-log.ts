@@ -194,9 +194,11 @@ async function wizardRound(page: Page, url: string, uiDir: string): Promise<Roun
       for (const e of events as unknown as { name: string; ph: string; dur?: number; ts: number; args?: { beginData?: { dirtyObjects?: number; totalObjects?: number } } }[]) {
         if (e.ph === 'X' && (e.dur ?? 0) > Number(process.env.BENCH_TRACE_MS ?? 2) * 1000 && ['Layout', 'UpdateLayoutTree', 'FunctionCall', 'FireAnimationFrame', 'RunTask'].includes(e.name)) console.log(`  at ${((e.ts - start) / 1000).toFixed(1)} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.beginData ?? '')}`);
       }
+      // The renderer's main thread only: raster and collector threads run beside it.
+      const main = (events as unknown as { name: string; tid: number; args?: { name?: string } }[]).find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
       const totals = new Map<string, { ms: number; n: number; max: number }>();
       for (const e of events) {
-        if (e.ph !== 'X' || !e.dur) continue;
+        if (e.ph !== 'X' || !e.dur || (main !== undefined && e.tid !== main)) continue;
         const t = totals.get(e.name) ?? { ms: 0, n: 0, max: 0 };
         t.ms += e.dur / 1000;
         t.n++;
@@ -207,9 +209,9 @@ async function wizardRound(page: Page, url: string, uiDir: string): Promise<Roun
     }
     await cdp.detach();
   }
-  const lastRow = await page.$$eval('[role=dialog] [role=log] > div > div', (els) => els.at(-1)?.textContent ?? '');
+  const lastRow = await page.$$eval('[role=dialog] [role=log] > div > div > div', (els) => els.at(-1)?.textContent ?? '');
   // Read again a moment later: a commit after the last entry can leave other rows drawn.
-  if (process.env.BENCH_VERBOSE) console.log(`last row drawn: ${lastRow}; later: ${await page.$$eval('[role=dialog] [role=log] > div > div', (els) => `${els.length} rows, ${els[0]?.textContent?.slice(0, 11)} .. ${els.at(-1)?.textContent?.slice(0, 11)}`)}`);
+  if (process.env.BENCH_VERBOSE) console.log(`last row drawn: ${lastRow}; later: ${await page.$$eval('[role=dialog] [role=log] > div > div > div', (els) => `${els.length} rows, ${els[0]?.textContent?.slice(0, 11)} .. ${els.at(-1)?.textContent?.slice(0, 11)}`)}`);
   return page.evaluate(
     ({ n, last }) => {
       const g = globalThis as unknown as { __r: { t0: number; t1: number; first: number; last: number }; __w: { longest: number; dropped: number; stop: boolean } };

@@ -90,7 +90,7 @@ describe('the page in Chromium through the web shell', () => {
   it('shows the log of the operation a button started, following its newest line', async () => {
     await page.getByText('诊断', { exact: true }).click();
     // The view is virtualised: only the lines in view are drawn, the newest among them.
-    const rows = () => page.$$eval('[role=log] > div > div', (els) => els.map((e) => e.textContent));
+    const rows = () => page.$$eval('[role=log] > div > div > div', (els) => els.map((e) => e.textContent));
     await expect.poll(async () => (await rows()).includes('Doctor check 200: ok'), { timeout: 30_000 }).toBe(true);
     const drawn = await rows();
     expect(drawn.length).toBeLessThan(DOCTOR_LINES.length);

@@ -8,7 +8,7 @@ import { LogView } from '../../src/ui/components/LogView';
 import { appendEntries, type LogLine } from '../../src/ui/components/logLines';
 import { chipTone, showsAction, type ComponentStatus } from '../../src/ui/components/statusRules';
 import type { InstallLogEntry } from '../../src/shell/operations';
-import { renderScreen } from './render';
+import { drawnRows, renderScreen } from './render';
 
 const linesOf = (entries: InstallLogEntry[]): LogLine[] => {
   const lines: LogLine[] = [];
@@ -109,7 +109,7 @@ describe('the log view', () => {
     ]);
     renderScreen(<LogView lines={lines} aria-label="日志" />);
     const log = screen.getByRole('log', { name: '日志' });
-    expect(Array.from(log.firstElementChild!.children, (d) => d.textContent)).toEqual(['Downloading', '10%', '20%', 'Warning: slow mirror']);
+    expect(drawnRows(log)).toEqual(['Downloading', '10%', '20%', 'Warning: slow mirror']);
     expect(within(log).getByText('Warning: slow mirror')).toHaveStyle({ color: 'rgb(245, 165, 36)' });
     expect(within(log).getByText('Downloading')).not.toHaveStyle({ color: 'rgb(245, 165, 36)' });
   });
@@ -152,7 +152,7 @@ describe('the log view', () => {
       }
       renderScreen(<Growing />);
       const log = screen.getByRole('log');
-      const drawn = () => Array.from(log.firstElementChild!.children, (d) => d.textContent);
+      const drawn = () => drawnRows(log);
       expect(drawn()).toContain('line 4999');
       expect(drawn()).not.toContain('line 0');
       // The user scrolls back to the top.
@@ -173,7 +173,7 @@ describe('the log view', () => {
   it('draws only the lines in view of a long list', () => {
     const lines = linesOf(Array.from({ length: 5000 }, (_, i) => ({ type: 'stdout' as const, text: `line ${i}` })));
     renderScreen(<LogView lines={lines} height={140} />);
-    const drawn = screen.getByRole('log').firstElementChild!.children.length;
+    const drawn = drawnRows(screen.getByRole('log')).length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
   });

@@ -6,7 +6,7 @@ import { afterFix, asExplained, endsInError, failureHelpReducer, LOG_TAIL, logTa
 import { knownFailures } from '../../src/installManager/knownFailures';
 import { catalogueFor } from '../../src/ui/i18n/catalogues';
 import { createFakeApi, type FakeApi, type FakeOverrides } from './fakeApi';
-import { renderScreen } from './render';
+import { drawnRows, renderScreen } from './render';
 import { deferred } from './deferred';
 
 vi.mock('../../src/ui/dashboard/Dashboard', () => ({ Dashboard: () => <h1>Dashboard stand-in</h1> }));
@@ -146,7 +146,7 @@ describe('a failed step card', () => {
     await within(card('Homebrew 环境检测')).findByText('Homebrew 4.4.0');
     await nextFrame();
     const log = within(card('Homebrew 环境检测')).getByRole('log');
-    expect(Array.from(log.firstElementChild!.children, (d) => d.textContent)).toEqual([
+    expect(drawnRows(log)).toEqual([
       '==> Installing Homebrew',
       LOCK_LINE,
       '等待其他 Homebrew 进程结束...',
@@ -264,7 +264,7 @@ describe('the one-click dialog', () => {
     await waitFor(() => expect(within(dialog).getByLabelText('OpenClaw')).toHaveAttribute('data-look', 'ok'));
     await nextFrame();
     const log = within(dialog).getByRole('log');
-    expect(Array.from(log.firstElementChild!.children, (d) => d.textContent)).toEqual(['run 1', LOCK_LINE, 'lock free', 'run 2']);
+    expect(drawnRows(log)).toEqual(['run 1', LOCK_LINE, 'lock free', 'run 2']);
     expect(within(dialog).queryByRole('region', { name: 'Homebrew 正在被另一个程序使用' })).not.toBeInTheDocument();
   });
 

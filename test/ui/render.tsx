@@ -18,3 +18,8 @@ export function renderScreen(ui: ReactElement, options: { api?: KestruneApi | nu
     </IntlProvider>,
   );
 }
+
+/** The texts of the rows a log view draws now (it draws only those in view). */
+export function drawnRows(log: HTMLElement): string[] {
+  return Array.from(log.firstElementChild?.firstElementChild?.children ?? [], (d) => d.textContent ?? '');
+}

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { Wizard } from '../../src/ui/wizard/Wizard';
 import type { CheckResult } from '../../src/shell/operations';
 import { createFakeApi, type FakeOverrides } from './fakeApi';
-import { renderScreen } from './render';
+import { drawnRows, renderScreen } from './render';
 import { deferred } from './deferred';
 
 vi.mock('../../src/ui/dashboard/Dashboard', () => import('./dashboardStandIn'));
@@ -91,7 +91,7 @@ describe('the log stream', () => {
     api.emit({ type: 'done', text: 'success' });
     await nextFrame();
     const log = within(card('Homebrew 环境检测')).getByRole('log');
-    expect(Array.from(log.firstElementChild!.children, (d) => d.textContent)).toEqual(['==> Downloading bottle', '#### 40%', '######## 80%']);
+    expect(drawnRows(log)).toEqual(['==> Downloading bottle', '#### 40%', '######## 80%']);
     expect(screen.queryByText('stray line before any task')).not.toBeInTheDocument();
     expect(screen.queryByText('success')).not.toBeInTheDocument();
     expect(within(card('Command Line Tools 检测')).queryByRole('log')).not.toBeInTheDocument();

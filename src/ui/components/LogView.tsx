@@ -8,9 +8,11 @@ import { useTheme } from '@mui/material/styles';
 import { elementScroll, observeElementOffset, observeElementRect, Virtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import { MONO_STACK } from '../theme';
 import type { LogLine } from './logLines';
+import type { LineSource } from './lineStore';
 
 export interface LogViewProps {
-  readonly lines: readonly LogLine[];
+  /** An array of lines, or a store's lines read by position (a store holds no "done" lines). */
+  readonly lines: readonly LogLine[] | LineSource;
   /** Height of the view in pixels; at most 140 px by default. */
   readonly height?: number;
   readonly 'aria-label'?: string;
@@ -27,7 +29,9 @@ const GLIDE_ROWS = 4;
 /** Within this distance of the bottom the view counts as following. */
 const NEAR_BOTTOM = ROW * 2;
 
-const ROW_STYLE = { position: 'absolute', top: 0, left: 0, height: ROW, whiteSpace: 'pre', padding: '0 12px' } as const;
+const NO_LINES: readonly LogLine[] = [];
+
+const ROW_STYLE = { height: ROW, whiteSpace: 'pre', padding: '0 12px' } as const;
 
 /**
  * The indexes of the lines to draw. Following the newest line (`viewRows` a
@@ -35,7 +39,7 @@ const ROW_STYLE = { position: 'absolute', top: 0, left: 0, height: ROW, whiteSpa
  * virtualizer would place them at the bottom: placed here, a flood costs no
  * scroll event's work. Otherwise the blocks the virtualizer placed.
  */
-function rowsInView(shown: readonly LogLine[], blocks: readonly { index: number }[], viewRows: number | null): number[] {
+function rowsInView(shown: LineSource, blocks: readonly { index: number }[], viewRows: number | null): number[] {
   const rows: number[] = [];
   if (viewRows !== null) {
     // One block above the screenful, as the library's overscan: a glide starts a few lines higher.
@@ -117,7 +121,8 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
   const box = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const userScrolling = useRef(false);
-  const shown = useShownLines(lines);
+  const listed = useShownLines(Array.isArray(lines) ? (lines as readonly LogLine[]) : NO_LINES);
+  const shown: LineSource = Array.isArray(lines) ? listed : lines;
   const nominal = { width: 600, height: height ?? (fill ? 400 : DEFAULT_MAX) };
   // The list is virtualised in blocks of lines: a flood of entries grows a few
   // blocks per frame instead of thousands of rows for the library to place.
@@ -161,7 +166,7 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     };
   }, [shown.length > 0]);
 
-  const lastKey = shown[shown.length - 1]?.key;
+  const lastKey = shown.at(shown.length - 1)?.key;
   // Where this view last scrolled itself, to tell a few new lines from a flood.
   const lastTop = useRef(0);
   // The box's height when it last followed, for the size of the last screenful.
@@ -208,14 +213,17 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     // A plain element with a fixed style: no style sheet work when lines arrive.
     <div ref={box} role="log" aria-label={label} aria-live="off" tabIndex={0} className="log-view" style={boxStyle}>
       <div style={{ height: shown.length * ROW, position: 'relative', minWidth: '100%', width: 'max-content' }}>
-        {rows.map((i) => {
-          const line = shown[i]!;
-          return (
-            <div key={viewRows === null ? line.key : `r${i - rows[0]!}`} style={line.type === 'stderr' ? { ...ROW_STYLE, transform: `translateY(${i * ROW}px)`, color: theme.palette.log.stderr } : { ...ROW_STYLE, transform: `translateY(${i * ROW}px)` }}>
-              {line.text === '' ? ' ' : line.text}
-            </div>
-          );
-        })}
+        {/* The rows in view lie in one moved block: a new frame's lines change text, not every row's place. */}
+        <div style={{ position: 'absolute', top: 0, left: 0, minWidth: '100%', transform: `translateY(${(rows[0] ?? 0) * ROW}px)` }}>
+          {rows.map((i) => {
+            const line = shown.at(i)!;
+            return (
+              <div key={viewRows === null ? line.key : `r${i - rows[0]!}`} style={line.type === 'stderr' ? { ...ROW_STYLE, color: theme.palette.log.stderr } : ROW_STYLE}>
+                {line.text === '' ? ' ' : line.text}
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );

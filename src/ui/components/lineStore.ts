@@ -1,22 +1,59 @@
 /**
  * Log lines kept outside the screen's state: only the view that shows them
  * draws again when they grow, not the dialog or screen around it.
+ *
+ * A flood keeps hundreds of thousands of lines, so the store keeps columns
+ * (the texts, and a small number per line for its kind) instead of an object
+ * per line: each entry is taken as it arrives and the entry itself is dropped
+ * at once, and the collector has only the texts to carry. Line objects are
+ * made for the lines a view draws. Listeners hear of new lines once per frame.
  */
 import type { InstallLogEntry } from '../../shell/operations';
-import { appendEntries, type LogLine } from './logLines';
+import type { LogLine } from './logLines';
 
-export class LineStore {
-  // Grows in place: copying a flood's whole list on every frame costs more than drawing it.
-  private lines: LogLine[] = [];
+/** Lines read by position: what a log view draws from. Arrays are sources too. */
+export interface LineSource {
+  readonly length: number;
+  at(index: number): LogLine | undefined;
+}
+
+const STDOUT = 0;
+const STDERR = 1;
+const REPLACE_LAST = 2;
+
+export class LineStore implements LineSource {
+  private texts: string[] = [];
+  // Per line: STDERR or STDOUT, with REPLACE_LAST on carriage-return lines.
+  private kinds: number[] = [];
+  // Keys go on counting across a clear, so a view never mistakes new lines for old ones.
+  private keyBase = 0;
   private version = 0;
+  private published = 0;
+  private frame: number | null = null;
   private readonly listeners = new Set<() => void>();
-  private key = 0;
 
-  /** The lines now: the same array while it only grows, a new one once cleared. */
-  readonly get = (): readonly LogLine[] => this.lines;
+  get length(): number {
+    return this.texts.length;
+  }
 
-  /** Changes with every change of the lines: the snapshot to subscribe with. */
-  readonly getVersion = (): number => this.version;
+  at(index: number): LogLine | undefined {
+    const i = index < 0 ? this.texts.length + index : index;
+    if (i < 0 || i >= this.texts.length) return undefined;
+    const kind = this.kinds[i]!;
+    const type = kind & STDERR ? 'stderr' : 'stdout';
+    const key = this.keyBase + i;
+    return kind & REPLACE_LAST ? { key, type, text: this.texts[i]!, replaceLast: true } : { key, type, text: this.texts[i]! };
+  }
+
+  /** Lines `from` to the end, as line objects (a run's lines, for explaining its failure). */
+  slice(from = 0): LogLine[] {
+    const out: LogLine[] = [];
+    for (let i = Math.max(0, from); i < this.texts.length; i++) out.push(this.at(i)!);
+    return out;
+  }
+
+  /** Changes with every change listeners have heard of: the snapshot to subscribe with. */
+  readonly getVersion = (): number => this.published;
 
   readonly subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
@@ -26,22 +63,41 @@ export class LineStore {
   };
 
   clear(): void {
-    this.lines = [];
-    this.notify();
-  }
-
-  /** Every entry becomes a line of its own ("done" entries are not shown). */
-  append(entries: readonly InstallLogEntry[]): void {
-    // Callers mostly drop "done" already: filter only when there is one.
-    const shown = entries.some((e) => e.type === 'done') ? entries.filter((e) => e.type !== 'done') : entries;
-    if (shown.length === 0) return;
-    const before = this.lines.length;
-    appendEntries(this.lines, shown, false, () => ++this.key);
-    if (this.lines.length !== before) this.notify();
-  }
-
-  private notify(): void {
+    this.keyBase += this.texts.length;
+    this.texts = [];
+    this.kinds = [];
     this.version++;
+    this.publish();
+  }
+
+  /** Takes one entry as a line of its own ("done" entries and progress records are not lines); listeners hear of it by the next frame. */
+  add(entry: InstallLogEntry): void {
+    if (entry.type === 'done' || entry.type === 'progress') return;
+    this.texts.push(entry.text);
+    this.kinds.push((entry.type === 'stderr' ? STDERR : STDOUT) | (entry.replaceLast ? REPLACE_LAST : 0));
+    this.version++;
+    if (this.frame === null) {
+      this.frame = requestAnimationFrame(() => {
+        this.frame = null;
+        this.publish();
+      });
+    }
+  }
+
+  /** Takes entries and tells the listeners now. */
+  append(entries: readonly InstallLogEntry[]): void {
+    for (const e of entries) this.add(e);
+    this.publish();
+  }
+
+  /** Tells the listeners of lines not yet told (before a task's end redraws the screen). */
+  publish(): void {
+    if (this.frame !== null) {
+      cancelAnimationFrame(this.frame);
+      this.frame = null;
+    }
+    if (this.published === this.version) return;
+    this.published = this.version;
     for (const fn of this.listeners) fn();
   }
 }

@@ -89,13 +89,14 @@ function LogSection({ log }: { log: LineStore }) {
 
 function LogCount({ log }: { log: LineStore }) {
   const t = useTranslations('InstallShared.wizard');
-  const count = useSyncExternalStore(log.subscribe, () => log.get().length);
+  useSyncExternalStore(log.subscribe, log.getVersion);
+  const count = log.length;
   return t('install_all.log_count', { count });
 }
 
 function LogLines({ log, label }: { log: LineStore; label: string }) {
   useSyncExternalStore(log.subscribe, log.getVersion);
-  return <LogView lines={log.get()} fill aria-label={label} />;
+  return <LogView lines={log} fill aria-label={label} />;
 }
 
 const NO_PROGRESS = { get: () => null, subscribe: () => () => undefined };

@@ -43,7 +43,7 @@ const INSTALLS: Readonly<Record<Component, (api: KestruneApi) => Promise<OkResul
 
 /** Entries of one task, in order. */
 interface LogRun {
-  readonly task: Exclude<Task, null>;
+  readonly task: Component;
   readonly entries: InstallLogEntry[];
 }
 
@@ -66,22 +66,17 @@ export function useWizard(api: KestruneApi, variant: Variant) {
   const openRun = useRef<LogRun | null>(null);
   const batch = useFrameBatch<LogRun>((runs) => {
     openRun.current = null;
-    const batches: { task: Component; entries: InstallLogEntry[] }[] = [];
-    let toDialog: InstallLogEntry[] = [];
-    for (const run of runs) {
-      if (run.task !== 'all') batches.push({ task: run.task, entries: run.entries });
-      else if (toDialog.length === 0) toDialog = run.entries;
-      else for (const e of run.entries) toDialog.push(e);
-    }
     if (!live.current) return;
-    if (toDialog.length > 0) {
-      dialogProgress.apply(toDialog, Date.now());
-      dialogLog.append(toDialog);
-    }
-    if (batches.length > 0) dispatch({ type: 'entries', batches });
+    dispatch({ type: 'entries', batches: runs.map((run) => ({ task: run.task, entries: run.entries })) });
   });
   const pushEntry = useCallback(
     (t: Exclude<Task, null>, entry: InstallLogEntry) => {
+      // The one-click run's lines go straight to the dialog's store: a flood keeps no entry objects until the next frame.
+      if (t === 'all') {
+        if (entry.type === 'progress') dialogProgress.apply([entry], Date.now());
+        else dialogLog.add(entry);
+        return;
+      }
       const run = openRun.current;
       if (run !== null && run.task === t) run.entries.push(entry);
       else {
@@ -89,7 +84,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
         batch.push(openRun.current);
       }
     },
-    [batch],
+    [batch, dialogLog, dialogProgress],
   );
 
   useInstallLog((entry) => {
@@ -182,9 +177,10 @@ export function useWizard(api: KestruneApi, variant: Variant) {
         return { ok: false, error: messageOf(e) };
       } finally {
         batch.flushNow();
+        dialogLog.publish();
       }
     },
-    [batch, pushEntry],
+    [batch, dialogLog, pushEntry],
   );
 
   const install = useCallback(
@@ -216,7 +212,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
   const installAll = useCallback(async (keepLog = false) => {
     if (task.current !== null) return;
     if (!keepLog) dialogLog.clear();
-    dialogRunFrom.current = dialogLog.get().length;
+    dialogRunFrom.current = dialogLog.length;
     dialogProgress.clear();
     dispatch({ type: 'allStart' });
     try {
@@ -252,11 +248,12 @@ export function useWizard(api: KestruneApi, variant: Variant) {
         return { ok: false, fix, retry: false, error: messageOf(e) };
       } finally {
         batch.flushNow();
+        dialogLog.publish();
         task.current = null;
         if (live.current) dispatch({ type: 'taskEnd' });
       }
     },
-    [api, batch, pushEntry],
+    [api, batch, dialogLog, pushEntry],
   );
 
   /** After a fix that runs nothing again: the probes say where the components stand. */
@@ -272,7 +269,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     [probe],
   );
 
-  return { state, dispatch, install, installAll, runFix, recheck, checkPython, keepOpenClaw, dialogLog, dialogProgress, dialogRunLines: () => dialogLog.get().slice(dialogRunFrom.current) };
+  return { state, dispatch, install, installAll, runFix, recheck, checkPython, keepOpenClaw, dialogLog, dialogProgress, dialogRunLines: () => dialogLog.slice(dialogRunFrom.current) };
 }
 
 export type WizardEngine = ReturnType<typeof useWizard>;

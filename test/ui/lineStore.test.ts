@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LineStore } from '../../src/ui/components/lineStore';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the dialog line store', () => {
+  it('keeps every entry as a line of its own, in order, with its kind; done entries and progress records are no lines', () => {
+    const store = new LineStore();
+    store.append([
+      { type: 'stdout', text: '==> Downloading' },
+      { type: 'stdout', text: '#### 40%', replaceLast: true },
+      { type: 'stdout', text: '######## 80%', replaceLast: true },
+      { type: 'progress', text: 'CLT.pkg', progress: { bytesDone: 1, bytesTotal: 2, bytesPerSecond: 0, secondsLeft: null, finished: false } },
+      { type: 'stderr', text: 'Warning: slow mirror' },
+      { type: 'done', text: 'success' },
+      { type: 'stdout', text: '' },
+    ]);
+    expect(store.slice().map(({ type, text, replaceLast }) => ({ type, text, replaceLast }))).toEqual([
+      { type: 'stdout', text: '==> Downloading', replaceLast: undefined },
+      { type: 'stdout', text: '#### 40%', replaceLast: true },
+      { type: 'stdout', text: '######## 80%', replaceLast: true },
+      { type: 'stderr', text: 'Warning: slow mirror', replaceLast: undefined },
+      { type: 'stdout', text: '', replaceLast: undefined },
+    ]);
+    expect(store.length).toBe(5);
+    expect(store.at(-1)?.text).toBe('');
+    expect(store.at(5)).toBeUndefined();
+    expect(store.slice(3).map((l) => l.text)).toEqual(['Warning: slow mirror', '']);
+  });
+
+  it('tells its listeners once a frame of the lines added, at once on publish, and not again with nothing new', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    const store = new LineStore();
+    const heard = vi.fn();
+    store.subscribe(heard);
+    for (let i = 0; i < 500; i++) store.add({ type: 'stdout', text: `line ${i}` });
+    expect(heard).not.toHaveBeenCalled();
+    // What is drawn reads the lines as they are, the newest among them.
+    expect(store.length).toBe(500);
+    vi.advanceTimersToNextFrame();
+    expect(heard).toHaveBeenCalledTimes(1);
+    store.add({ type: 'stdout', text: 'last' });
+    store.publish();
+    expect(heard).toHaveBeenCalledTimes(2);
+    vi.advanceTimersToNextFrame();
+    store.publish();
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  it('clears with new keys: a view never takes a new line for an old one', () => {
+    const store = new LineStore();
+    store.append([{ type: 'stdout', text: 'a' }, { type: 'stdout', text: 'b' }]);
+    const before = store.slice().map((l) => l.key);
+    store.clear();
+    expect(store.length).toBe(0);
+    store.append([{ type: 'stdout', text: 'c' }, { type: 'stdout', text: 'd' }]);
+    const after = store.slice().map((l) => l.key);
+    expect(new Set([...before, ...after]).size).toBe(4);
+  });
+});
