@@ -38,6 +38,9 @@ interface CpuProfile {
   readonly startTime: number;
 }
 
+/** BENCH_PROFILE_WINDOW=FROM-TO: self times over that part of the round only (ms from the profile's start). */
+const WINDOW = (process.env.BENCH_PROFILE_WINDOW ?? '0-1e9').split('-').map(Number) as [number, number];
+
 /** Self time per function, and the run cut in 25 ms slices of idle, collector and script time. */
 function summarise(profile: CpuProfile, uiDir: string): string {
   const sources = new Map<string, string[]>();
@@ -56,7 +59,7 @@ function summarise(profile: CpuProfile, uiDir: string): string {
     t += (profile.timeDeltas[i] ?? 0) / 1000;
     const f = byId.get(profile.samples[i]!)!.callFrame;
     const name = `${f.functionName || '(anonymous)'} :${f.lineNumber + 1}  ${lineOf(f.url, f.lineNumber)}`;
-    self.set(name, (self.get(name) ?? 0) + dt);
+    if (t >= WINDOW[0] && t < WINDOW[1]) self.set(name, (self.get(name) ?? 0) + dt);
     const kind = f.functionName === '(idle)' ? 'idle' : f.functionName === '(garbage collector)' ? 'gc' : f.functionName === '(program)' ? 'program' : 'script';
     const slice = (slices[Math.floor(t / 25)] ??= {});
     slice[kind] = (slice[kind] ?? 0) + dt;
@@ -92,6 +95,7 @@ ws.onmessage = (ev) => {
     if (e.type === 'done') continue;
     if (!e.text.startsWith('line ' + c.count + ' ')) c.inOrder = false;
     c.count++;
+    if (c.count === 1) c.first = performance.now();
     if (c.count === c.total) c.t1 = performance.now();
   }
 };
@@ -125,8 +129,9 @@ async function countingRound(page: Page): Promise<Round> {
   await page.waitForFunction(() => (globalThis as unknown as { __c: { t1: number } }).__c.t1 > 0, undefined, { timeout: 120_000, polling: 50 });
   await page.waitForTimeout(100);
   return page.evaluate(() => {
-    const g = globalThis as unknown as { __c: { count: number; total: number; inOrder: boolean; t0: number; t1: number }; __w: { longest: number; dropped: number; stop: boolean } };
+    const g = globalThis as unknown as { __c: { first: number; count: number; total: number; inOrder: boolean; t0: number; t1: number }; __w: { longest: number; dropped: number; stop: boolean } };
     g.__w.stop = true;
+    console.log(`counting page: first entry after ${Math.round(g.__c.first - g.__c.t0)} ms, all after ${Math.round(g.__c.t1 - g.__c.t0)} ms`);
     return { entriesPerSec: (g.__c.count / (g.__c.t1 - g.__c.t0)) * 1000, inOrder: g.__c.inOrder && g.__c.count === g.__c.total, longestTaskMs: g.__w.longest, droppedFrames: g.__w.dropped };
   });
 }
@@ -190,12 +195,12 @@ async function wizardRound(page: Page, url: string, uiDir: string): Promise<Roun
         if (chunk.eof) break;
       }
       const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; dur?: number; tid: number }[] }).traceEvents;
-      const start = Math.min(...events.filter((e) => e.name === 'FunctionCall').map((e) => (e as unknown as { ts: number }).ts));
-      for (const e of events as unknown as { name: string; ph: string; dur?: number; ts: number; args?: { beginData?: { dirtyObjects?: number; totalObjects?: number } } }[]) {
-        if (e.ph === 'X' && (e.dur ?? 0) > Number(process.env.BENCH_TRACE_MS ?? 2) * 1000 && ['Layout', 'UpdateLayoutTree', 'FunctionCall', 'FireAnimationFrame', 'RunTask'].includes(e.name)) console.log(`  at ${((e.ts - start) / 1000).toFixed(1)} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.beginData ?? '')}`);
-      }
       // The renderer's main thread only: raster and collector threads run beside it.
       const main = (events as unknown as { name: string; tid: number; args?: { name?: string } }[]).find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+      const start = Math.min(...events.filter((e) => e.name === 'FunctionCall').map((e) => (e as unknown as { ts: number }).ts));
+      for (const e of events as unknown as { name: string; ph: string; dur?: number; ts: number; tid: number; args?: { beginData?: { dirtyObjects?: number; totalObjects?: number } } }[]) {
+        if (e.ph === 'X' && (main === undefined || e.tid === main) && (e.dur ?? 0) > Number(process.env.BENCH_TRACE_MS ?? 2) * 1000 && ['Layout', 'UpdateLayoutTree', 'FunctionCall', 'FireAnimationFrame', 'RunTask', 'Paint', 'MinorGC'].includes(e.name)) console.log(`  at ${((e.ts - start) / 1000).toFixed(1)} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.beginData ?? '')}`);
+      }
       const totals = new Map<string, { ms: number; n: number; max: number }>();
       for (const e of events) {
         if (e.ph !== 'X' || !e.dur || (main !== undefined && e.tid !== main)) continue;
@@ -209,17 +214,21 @@ async function wizardRound(page: Page, url: string, uiDir: string): Promise<Roun
     }
     await cdp.detach();
   }
-  const lastRow = await page.$$eval('[role=dialog] [role=log] > div > div > div', (els) => els.at(-1)?.textContent ?? '');
+  const drawnRows = () => page.$$eval('[role=dialog] [role=log] > div > div > div', (els) => els.map((e) => e.textContent ?? ''));
+  // In order: the rows drawn are the newest lines, one after another, the last entry last.
+  const drawn = await drawnRows();
+  const rowsInOrder = drawn.length > 0 && drawn.every((text, i) => text.startsWith(`line ${ENTRIES - drawn.length + i} `));
+  const lastRow = drawn.at(-1) ?? '';
   // Read again a moment later: a commit after the last entry can leave other rows drawn.
-  if (process.env.BENCH_VERBOSE) console.log(`last row drawn: ${lastRow}; later: ${await page.$$eval('[role=dialog] [role=log] > div > div > div', (els) => `${els.length} rows, ${els[0]?.textContent?.slice(0, 11)} .. ${els.at(-1)?.textContent?.slice(0, 11)}`)}`);
+  if (process.env.BENCH_VERBOSE) console.log(`last row drawn: ${lastRow}; later: ${await drawnRows().then((rows) => `${rows.length} rows, ${rows[0]?.slice(0, 11)} .. ${rows.at(-1)?.slice(0, 11)}`)}`);
   return page.evaluate(
-    ({ n, last }) => {
+    ({ n, last, inOrder }) => {
       const g = globalThis as unknown as { __r: { t0: number; t1: number; first: number; last: number }; __w: { longest: number; dropped: number; stop: boolean } };
       g.__w.stop = true;
       console.log(`first entry after ${Math.round(g.__r.first - g.__r.t0)} ms, last after ${Math.round(g.__r.last - g.__r.t0)} ms, all shown after ${Math.round(g.__r.t1 - g.__r.t0)} ms`);
-      return { entriesPerSec: (n / (g.__r.t1 - g.__r.t0)) * 1000, inOrder: last.startsWith(`line ${n - 1} `), longestTaskMs: g.__w.longest, droppedFrames: g.__w.dropped };
+      return { entriesPerSec: (n / (g.__r.t1 - g.__r.t0)) * 1000, inOrder: inOrder && last.startsWith(`line ${n - 1} `), longestTaskMs: g.__w.longest, droppedFrames: g.__w.dropped };
     },
-    { n: ENTRIES, last: lastRow },
+    { n: ENTRIES, last: lastRow, inOrder: rowsInOrder },
   );
 }
 

@@ -26,6 +26,8 @@ const BLOCK = 32;
 const DEFAULT_MAX = 140;
 /** Fewer new lines than this glide into view; more jump. */
 const GLIDE_ROWS = 4;
+/** Lines drawn above the last screenful while following: room for a glide and the first moment of scrolling back. */
+const FOLLOW_OVERSCAN = 8;
 /** Within this distance of the bottom the view counts as following. */
 const NEAR_BOTTOM = ROW * 2;
 
@@ -35,15 +37,14 @@ const ROW_STYLE = { height: ROW, whiteSpace: 'pre', padding: '0 12px' } as const
 
 /**
  * The indexes of the lines to draw. Following the newest line (`viewRows` a
- * screenful), the blocks of the last screenful and the one above, as the
- * virtualizer would place them at the bottom: placed here, a flood costs no
- * scroll event's work. Otherwise the blocks the virtualizer placed.
+ * screenful), the last screenful and a few lines above it: placed here, a
+ * flood costs no scroll event's work, and each frame lays out only about a
+ * screenful. Otherwise the blocks the virtualizer placed.
  */
 function rowsInView(shown: LineSource, blocks: readonly { index: number }[], viewRows: number | null): number[] {
   const rows: number[] = [];
   if (viewRows !== null) {
-    // One block above the screenful, as the library's overscan: a glide starts a few lines higher.
-    const first = Math.max(0, (Math.floor(Math.max(0, shown.length - viewRows) / BLOCK) - 1) * BLOCK);
+    const first = Math.max(0, shown.length - viewRows - FOLLOW_OVERSCAN);
     for (let i = first; i < shown.length; i++) rows.push(i);
     return rows;
   }
