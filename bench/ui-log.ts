@@ -22,7 +22,7 @@ import { launchChromium } from '../test/support/browser';
 import { checkLongTasksReported } from './longTasks';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 /** BENCH_PROFILE=1: Chromium's profiler over each wizard round, on an unminified build, its heaviest functions printed; with BENCH_TRACE=1 the trace's events over BENCH_TRACE_MS (2) too. */
 const PROFILE = Boolean(process.env.BENCH_PROFILE);
 
