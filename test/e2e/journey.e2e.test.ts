@@ -57,7 +57,8 @@ describe.each([
     ]);
     for (const f of r.screenshots) expect(fs.statSync(path.join(SCREENS, f)).size).toBeGreaterThan(10_000);
     fs.writeFileSync(path.join(SCREENS, `journey-axe-${lang}.json`), JSON.stringify(r.axe, null, 2));
-    expect(r.axe.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    // every finding, the moderate ones (a heading level skipped) too
+    expect(r.axe).toEqual([]);
 
     const secrets: Record<string, string> = { 'the API key': r.apiKey, 'the gateway token': r.gatewayToken, 'the oMLX key': r.omlxKey };
     r.smsCodes.forEach((c, i) => (secrets[`SMS code ${i + 1}`] = c));

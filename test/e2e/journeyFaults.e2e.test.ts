@@ -75,7 +75,7 @@ describe('the journey on a faulty cloud', () => {
     expect(failedParts.length).toBe(2);
     expect(cloud.store.requests.some((r) => r.key === shard && r.method === 'GET' && r.status >= 200 && r.status < 300)).toBe(true);
     fs.writeFileSync(path.join(SCREENS, 'journey-axe-faulty.json'), JSON.stringify({ stages: result.stagesScanned, violations: result.axe }, null, 2));
-    expect(result.axe.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    expect(result.axe).toEqual([]);
 
     const secrets: Record<string, string> = { 'the API key': result.apiKey, 'the gateway token': result.gatewayToken, 'the oMLX key': result.omlxKey };
     result.smsCodes.forEach((c, i) => (secrets[`SMS code ${i + 1}`] = c));

@@ -52,7 +52,7 @@ export function StepCard(props: StepCardProps) {
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', rowGap: 0.5 }}>
-            <Typography variant="h6" component="h3">
+            <Typography variant="h6" component="h2">
               {title}
             </Typography>
             <StatusChip status={status} label={version} />

@@ -80,7 +80,7 @@ function CardView({ card, selected, current, localIds, onClick }: { card: ModelC
         {marks.provider && <ProviderLogo provider={marks.provider} />}
         {marks.omlx && <Chip size="small" variant="outlined" label="omlx" sx={{ height: 20 }} />}
       </Stack>
-      <Typography variant="subtitle2" sx={{ fontWeight: 700, wordBreak: 'break-word' }}>
+      <Typography variant="subtitle2" component="span" sx={{ display: 'block', fontWeight: 700, wordBreak: 'break-word' }}>
         {card.displayName}
       </Typography>
       <Typography variant="caption" color="text.secondary" sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>

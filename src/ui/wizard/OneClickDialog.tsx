@@ -75,7 +75,9 @@ function LogSection({ log }: { log: LineStore }) {
   return (
     <Box component="section" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'baseline', mb: 1 }}>
-        <Typography variant="subtitle2">{t('install_all.log_title')}</Typography>
+        <Typography variant="subtitle2" component="h3">
+          {t('install_all.log_title')}
+        </Typography>
         <Typography variant="caption" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
           <LogCount log={log} />
         </Typography>
@@ -168,7 +170,7 @@ export function OneClickDialog({ open, running, statuses, log, progress, help, o
       </DialogTitle>
       <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: 2, minHeight: 0 }}>
         <Box component="section" aria-label={t('install_all.progress_title')}>
-          <Typography variant="subtitle2" sx={{ mb: 1 }}>
+          <Typography variant="subtitle2" component="h3" sx={{ mb: 1 }}>
             {t('install_all.progress_title')}
           </Typography>
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(128px, 1fr))', gap: 1 }}>

@@ -23,7 +23,7 @@ export interface WelcomeStepProps {
 function Section({ heading, children }: { heading: string; children: ReactNode }) {
   return (
     <Box component="section" sx={{ mt: 2 }}>
-      <Typography variant="subtitle1" component="h4" sx={{ mb: 0.5 }}>
+      <Typography variant="subtitle1" component="h3" sx={{ mb: 0.5 }}>
         {heading}
       </Typography>
       {children}
@@ -46,7 +46,7 @@ function ServiceAgreement() {
   const t = useTranslations('InstallShared.wizard.welcome.service_agreement');
   return (
     <article aria-label={t('title')}>
-      <Typography variant="h6" component="h3">
+      <Typography variant="h6" component="h2">
         {t('title')}
       </Typography>
       <Section heading={t('scope.heading')}>
@@ -71,7 +71,7 @@ function PrivacyPolicy() {
   const t = useTranslations('InstallShared.wizard.welcome.privacy_policy');
   return (
     <article aria-label={t('title')}>
-      <Typography variant="h6" component="h3">
+      <Typography variant="h6" component="h2">
         {t('title')}
       </Typography>
       <Section heading={t('collected.heading')}>
