@@ -15,7 +15,7 @@ import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { runStartupTask } from '../../src/shell/startupTask';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
 import { launchChromium } from '../support/browser';
-import { openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
+import { findInLog, openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
 
 const LATEST = '2026.10.1';
 const ISSUE = { path: 'agents.defaults.model', message: 'Invalid input: expected object, received string' };
@@ -103,7 +103,7 @@ describe('an upgrade that goes wrong', () => {
 
     await page.getByRole('button', { name: text.back }).click();
     await page.getByText(text.done).waitFor({ timeout: 60_000 });
-    await log.getByText('Returning OpenClaw to version 2026.9.6 via pnpm...').waitFor();
+    await findInLog(page, log, 'Returning OpenClaw to version 2026.9.6 via pnpm...');
     expect(installedVersion()).toBe('2026.9.6');
     await expect.poll(() => page.getByRole('button', { name: text.back }).count()).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: '诊断' }).isEnabled()).toBe(true);

@@ -5,6 +5,7 @@ import { StatusChip } from '../../src/ui/components/StatusChip';
 import { StepCard } from '../../src/ui/components/StepCard';
 import { Stepper } from '../../src/ui/components/Stepper';
 import { LogView } from '../../src/ui/components/LogView';
+import { BreakableId } from '../../src/ui/components/BreakableId';
 import { appendEntries, type LogLine } from '../../src/ui/components/logLines';
 import { chipTone, showsAction, type ComponentStatus } from '../../src/ui/components/statusRules';
 import type { InstallLogEntry } from '../../src/shell/operations';
@@ -176,5 +177,20 @@ describe('the log view', () => {
     const drawn = drawnRows(screen.getByRole('log')).length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
+  });
+});
+
+describe('an identifier that may wrap', () => {
+  it.each([
+    ['Qwen3-4B-Instruct-2507-4bit', ['Qwen3-', '4B-', 'Instruct-', '2507-', '4bit']],
+    ['mlx-community/gemma-3_12b.q4', ['mlx-', 'community/', 'gemma-', '3_', '12b.', 'q4']],
+    ['qwen-plus', ['qwen-', 'plus']],
+    ['gpt4o', ['gpt4o']],
+  ])('%s wraps only after its separators', (id, parts) => {
+    const { container } = renderScreen(<span data-testid="id"><BreakableId text={id} /></span>);
+    const span = container.querySelector('[data-testid=id]')!;
+    expect(span.textContent).toBe(id);
+    expect(Array.from(span.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent)).toEqual(parts);
+    expect(span.querySelectorAll('wbr')).toHaveLength(parts.length - 1);
   });
 });

@@ -32,6 +32,7 @@ import { fitAdvice, formatSize, type FitAdvice } from './downloadRules';
 import { DownloadProgressBar } from './DownloadProgressBar';
 import { runStoreFor, useRunState } from './runStore';
 import { useFitFacts } from './useFitFacts';
+import { BREAK_ANYWHERE, BreakableId } from '../components/BreakableId';
 
 export interface DownloadDialogProps {
   readonly open: boolean;
@@ -201,8 +202,9 @@ function ModelCard({ model, recommended, present, downloading, disabled, onDownl
         {recommended && <Chip size="small" color="primary" icon={<StarIcon />} label="强烈推荐" />}
         {present && <CheckCircleIcon fontSize="small" color="success" titleAccess="已安装" />}
       </Stack>
-      <Typography variant="caption" sx={{ fontFamily: 'monospace', color: 'text.secondary', wordBreak: 'break-all' }}>
-        {'ID: ' + model.id}
+      <Typography variant="caption" sx={{ fontFamily: 'monospace', color: 'text.secondary', ...BREAK_ANYWHERE }}>
+        {'ID: '}
+        <BreakableId text={model.id} />
       </Typography>
       <Box>
         <Chip size="small" variant="outlined" label={`${model.model_deploy_size_gb}GB`} sx={{ fontVariantNumeric: 'tabular-nums' }} />

@@ -33,6 +33,7 @@ import {
   type ModelDescriptionLike,
 } from './modelCards';
 import { ProviderLogo } from './ProviderLogo';
+import { BREAK_ANYWHERE, BreakableId } from '../components/BreakableId';
 
 export interface ModelSwitchDialogProps {
   readonly open: boolean;
@@ -83,8 +84,8 @@ function CardView({ card, selected, current, localIds, onClick }: { card: ModelC
       <Typography variant="subtitle2" component="span" sx={{ display: 'block', fontWeight: 700, wordBreak: 'break-word' }}>
         {card.displayName}
       </Typography>
-      <Typography variant="caption" color="text.secondary" sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
-        {card.displayId}
+      <Typography variant="caption" color="text.secondary" sx={{ fontFamily: 'monospace', ...BREAK_ANYWHERE }}>
+        <BreakableId text={card.displayId} />
       </Typography>
       {card.description && (
         <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>

@@ -4,7 +4,7 @@
  * Chromium, and screenshots once the page has settled.
  */
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { SimDesktopServices } from '../../../sim/desktopServices';
 import { PROJECT_ROOT } from '../../../sim/buildUi';
 import { Dispatcher } from '../../../src/shell/dispatcher';
@@ -55,4 +55,28 @@ export async function settledShot(page: Page, name: string, skipLoops = false): 
     skipLoops,
   );
   await page.screenshot({ path: path.join(SCREENS, `${name}.png`) });
+}
+
+/**
+ * Waits for a line of a log view, scrolling the view back with the mouse wheel
+ * as a reader would: the view draws only the lines in sight, and a line that
+ * has scrolled out of it is no longer on the page.
+ */
+export async function findInLog(page: Page, log: Locator, text: string, timeout = 30_000): Promise<void> {
+  const line = log.getByText(text, { exact: true });
+  const until = Date.now() + timeout;
+  for (;;) {
+    if ((await line.count()) > 0) return;
+    const top = await log.evaluate((el) => el.scrollTop);
+    if (top > 0) {
+      await log.hover();
+      await page.mouse.wheel(0, -90);
+    } else {
+      if (Date.now() > until) throw new Error(`The log never showed "${text}"`);
+      // Read to the top without it: back to the newest lines, where it may yet arrive.
+      await log.hover();
+      await page.mouse.wheel(0, 1_000_000);
+    }
+    await page.waitForTimeout(50);
+  }
 }
