@@ -15,12 +15,47 @@ export interface AtomicWriteOptions {
   readonly forceMode?: boolean;
 }
 
+const tempName = (file: string): string => path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: someone else's process under that number; leave its file alone
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Removes temporaries of `file` that a killed or crashed writer left beside it
+ * (the process that named it is gone), so a user's home does not collect them.
+ * A temporary of a writer still running is never touched.
+ */
+async function removeDeadTemporaries(file: string): Promise<void> {
+  const base = path.basename(file);
+  const prefix = `.${base}.`;
+  let names: string[];
+  try {
+    names = await fs.readdir(path.dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const m = /^(\d+)\.[0-9a-f]{8}\.tmp$/.exec(name.slice(prefix.length));
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    await fs.rm(path.join(path.dirname(file), name), { force: true }).catch(() => undefined);
+  }
+}
+
 /** Writes `data` to `file` atomically. Throws (leaving the old file whole) on any failure. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): Promise<void> {
   // A dotfile kept as a symlink (dotfile managers do this) is rewritten where it
   // really lives; renaming over the link would replace it with a plain file.
   const file = await fs.realpath(target).catch(() => target);
-  const dir = path.dirname(file);
   let mode = opts.mode ?? 0o644;
   if (!opts.forceMode) {
     try {
@@ -29,7 +64,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
       // new file: keep the requested mode
     }
   }
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  await removeDeadTemporaries(file);
+  const tmp = tempName(file);
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(tmp, 'wx', mode);
@@ -54,7 +90,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
  */
 export async function writeNewFileAtomic(nameFor: (k: number) => string, data: string | Uint8Array, mode = 0o600): Promise<string> {
   const first = nameFor(1);
-  const tmp = path.join(path.dirname(first), `.${path.basename(first)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
+  await removeDeadTemporaries(first);
+  const tmp = tempName(first);
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(tmp, 'wx', mode);

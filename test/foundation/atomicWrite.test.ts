@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { writeFileAtomic, writeNewFileAtomic } from '../../src/shell/atomicWrite';
 
@@ -32,6 +33,26 @@ describe('writeFileAtomic', () => {
     await writeFileAtomic(link, '{"a":1}');
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(real, 'utf8')).toBe('{"a":1}');
+  });
+
+  it("removes what a killed writer left beside the file, and nothing of a writer still running or of another file", async () => {
+    const home = fs.mkdtempSync(path.join(dir, 'home-'));
+    const f = path.join(home, '.zshrc');
+    fs.writeFileSync(f, 'old');
+    // a process that has ended, and one that is running (this test's parent)
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const left = [
+      [`..zshrc.${dead}.0a1b2c3d.tmp`, false],
+      [`..zshrc.${process.ppid}.0a1b2c3d.tmp`, true],
+      [`..zshrc.bak`, true],
+      [`..zshrc.${dead}.tmp`, true],
+      [`..zshrc-other.${dead}.0a1b2c3d.tmp`, true],
+      ['.zshrc.bak', true],
+    ] as const;
+    for (const [name] of left) fs.writeFileSync(path.join(home, name), 'x');
+    await writeFileAtomic(f, 'new');
+    expect(fs.readFileSync(f, 'utf8')).toBe('new');
+    expect(fs.readdirSync(home).sort()).toEqual(['.zshrc', ...left.filter(([, kept]) => kept).map(([n]) => n)].sort());
   });
 
   it('throws without leaving a temporary file when it cannot write', async () => {

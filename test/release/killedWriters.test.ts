@@ -93,6 +93,13 @@ describe.concurrent('a back end killed while it rewrites a user file', () => {
         if (problems.length > 0) break;
       }
       expect(problems).toEqual([]);
+      // Each writer clears what the killed ones before it left: at most the last one's temporary per file remains.
+      const temporaries = new Map<string, number>();
+      for (const entry of fs.readdirSync(home, { recursive: true }) as string[]) {
+        const m = /^(.*)\.\d+\.[0-9a-f]{8}\.tmp$/.exec(entry);
+        if (m) temporaries.set(m[1]!, (temporaries.get(m[1]!) ?? 0) + 1);
+      }
+      expect([...temporaries].filter(([, n]) => n > 1)).toEqual([]);
     },
     120_000,
   );
