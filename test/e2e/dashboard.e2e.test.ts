@@ -19,7 +19,7 @@ import { runStartupTask } from '../../src/shell/startupTask';
 import { setAccessToken } from '../../src/service/session';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
 import { launchChromium } from '../support/browser';
-import { openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
+import { findInLog, openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
 
 const PHONE = '13800138000';
 const NEW_PHONE = '13912345678';
@@ -95,10 +95,11 @@ describe('the management dashboard', () => {
   it('upgrades with its log, ending in "success", and shows the new version', async () => {
     await zh.getByRole('button', { name: '立即更新' }).click();
     const log = zh.getByRole('log');
-    await log.getByText('Upgrading OpenClaw to latest version via pnpm...').waitFor();
-    await log.getByText('success', { exact: true }).waitFor({ timeout: 60_000 });
+    await findInLog(zh, log, 'Upgrading OpenClaw to latest version via pnpm...');
+    await findInLog(zh, log, 'success', 60_000);
     await zh.getByRole('button', { name: '立即更新' }).waitFor({ state: 'detached' });
-    expect(await zh.getByText(LATEST).count()).toBeGreaterThanOrEqual(2);
+    // the installed version and the latest one
+    await expect.poll(() => zh.getByText(LATEST, { exact: true }).count()).toBe(2);
     await expect.poll(() => zh.getByRole('button', { name: '诊断' }).isEnabled()).toBe(true);
     await shot(zh, 'dashboard-upgrade-zh');
   }, 90_000);
