@@ -9,12 +9,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import semver from 'semver';
 import { activateWorld, createWorld, type World } from '../../sim/world';
 import { withBrew } from '../../sim/standins/worldBuilders';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { runCommand } from '../../src/exec/runCommand';
 import { ensurePnpmBinInPath, installNode } from '../../src/installManager/macos/prerequisites';
-import { installOpenClaw } from '../../src/installManager/macos/openclawInstall';
+import { installOpenClaw, rollbackOpenClaw, upgradeOpenClaw, type UpgradeWaits } from '../../src/installManager/macos/openclawInstall';
 import { uninstallOpenClaw } from '../../src/installManager/macos/uninstall';
 import { checkOpenClaw } from '../../src/installManager/macos/detect';
 import { initPlatformPath } from '../../src/shell/platformPath';
@@ -62,6 +63,9 @@ function macWithRealNode(): World {
   initPlatformPath();
   return world;
 }
+
+/** No pauses between the daemon's steps: nothing waits for a real launchd here. */
+const NO_WAITS: UpgradeWaits = { afterStop: 0, afterReinstall: 0, afterStart: 0, sleep: async () => undefined };
 
 /** The first folder of this process's search path that holds an `openclaw` command. */
 const openclawFolder = (): string | undefined => (process.env.PATH ?? '').split(':').find((d) => d !== '' && fs.existsSync(path.join(d, 'openclaw')));
@@ -115,4 +119,31 @@ describe('OpenClaw through the application against the real corepack and pnpm', 
     expect(fs.existsSync(path.join(folder, 'openclaw'))).toBe(false);
     expect(await checkOpenClaw()).toEqual({ installed: false });
   });
+
+  it('pnpm 10.34.0: returns to the release before the latest with the pinned command, then upgrades to the latest again', async () => {
+    const world = macWithRealNode();
+    process.env.KESTRUNE_PNPM_VERSION = '10.34.0';
+    if (!signatures) process.env.COREPACK_INTEGRITY_KEYS = '0';
+    const log = new MemoryLogTarget();
+    const tail = () => log.texts().slice(-30).join('\n');
+    expect(await installNode(log), tail()).toMatchObject({ ok: true });
+    expect(await installOpenClaw(log), tail()).toEqual({ ok: true, code: 0 });
+
+    const meta = (await (await fetch(`${registry}openclaw`)).json()) as { 'dist-tags': { latest: string }; versions: Record<string, unknown> };
+    const latest = meta['dist-tags'].latest;
+    const releases = Object.keys(meta.versions).filter((v) => /^\d{4}\.\d+\.\d+$/.test(v)).sort(semver.compare);
+    const before = releases[releases.indexOf(latest) - 1]!;
+    const reported = async () => (await runCommand(path.join(world.homePath('Library/pnpm'), 'openclaw'), ['--version'])).stdout;
+    expect(await reported()).toContain(latest);
+
+    const back = await rollbackOpenClaw(before, log, NO_WAITS);
+    expect(back, tail()).toMatchObject({ ok: true, version: before });
+    expect(log.texts()).toContain(`OpenClaw is back at version ${before}.`);
+    expect(await reported()).toContain(before);
+
+    const up = await upgradeOpenClaw(log, NO_WAITS);
+    expect(up, tail()).toMatchObject({ ok: true, version: latest });
+    expect(await reported()).toContain(latest);
+    expect(await uninstallOpenClaw(log)).toEqual({ ok: true });
+  }, 600_000);
 });
