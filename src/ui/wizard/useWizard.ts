@@ -67,7 +67,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
   const batch = useFrameBatch<LogRun>((runs) => {
     openRun.current = null;
     if (!live.current) return;
-    dispatch({ type: 'entries', batches: runs.map((run) => ({ task: run.task, entries: run.entries })) });
+    dispatch({ type: 'entries', batches: runs });
   });
   const pushEntry = useCallback(
     (t: Exclude<Task, null>, entry: InstallLogEntry) => {
