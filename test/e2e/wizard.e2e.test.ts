@@ -149,7 +149,7 @@ describe.each(['zh', 'en'] as const)('the wizard in %s', (lang) => {
     await card(page, t.claw).waitFor();
     await shot(page, 'step2', lang);
     await page.getByRole('button', { name: t.next, exact: true }).click();
-    await card(page, t.python).getByText(/Python 3\./).waitFor();
+    await card(page, t.python).getByText(/^Python 3\.\d+\.\d+$/).waitFor();
     await shot(page, 'step3', lang);
     await page.getByRole('button', { name: t.next, exact: true }).click();
 
@@ -209,7 +209,7 @@ describe.each(['zh', 'en'] as const)('the wizard in %s', (lang) => {
     await python.getByRole('button', { name: '立即安装 Python' }).waitFor();
     await shot(page, 'windows-step1', lang);
     await python.getByRole('button', { name: '立即安装 Python' }).click();
-    await python.getByText(/Python 3\./).waitFor({ timeout: 60_000 });
+    await python.getByText(/^Python 3\.\d+\.\d+$/).waitFor({ timeout: 60_000 });
     await python.getByRole('button', { name: '下一步' }).click();
     const claw = card(page, 'OpenClaw 核心安装');
     await claw.getByRole('button', { name: '开始安装', exact: true }).waitFor();

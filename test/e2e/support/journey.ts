@@ -271,7 +271,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     await card(t.claw).waitFor();
     await stage('step2');
     await press(page.getByRole('button', { name: t.next, exact: true }));
-    await card(t.python).getByText(/Python 3\./).waitFor();
+    await card(t.python).getByText(/^Python 3\.\d+\.\d+$/).waitFor();
     await stage('step3');
     await press(page.getByRole('button', { name: t.next, exact: true }));
 
