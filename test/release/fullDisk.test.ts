@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startConfigSandbox, type ConfigSandbox } from '../config/support';
+import { startConfigSandbox, type ConfigSandbox } from '../openclawConfig/support';
 import { fillDisk } from './faults/fullDisk';
 import { updateZshrcWithMirrors } from '../../src/exec/zshrc';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';

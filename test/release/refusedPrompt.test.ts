@@ -10,7 +10,7 @@ import { Dispatcher } from '../../src/shell/dispatcher';
 import { macHandlers } from '../../src/shell/handlerTable';
 import { clearOmlxCheckCache } from '../../src/modelManager/models_macos/detection';
 import type { OperationName } from '../../src/shell/operations';
-import { proxyRules, textsOf, useInstallSandbox, type InstallSandbox } from '../install/support';
+import { proxyRules, textsOf, useInstallSandbox, type InstallSandbox } from '../installManager/support';
 
 const box = useInstallSandbox();
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createWorld, activateWorld } from '../sim/world';
-import { runCommand } from '../src/exec/runCommand';
-import { MemoryLogTarget } from '../src/exec/logTarget';
+import { createWorld, activateWorld } from '../../sim/world';
+import { runCommand } from '../../src/exec/runCommand';
+import { MemoryLogTarget } from '../../src/exec/logTarget';
 
 const world = createWorld();
 activateWorld(world);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { withFormula, withOpenClaw } from '../../sim/standins/worldBuilders';
 import { downloadOmlxModel } from '../../src/modelManager/models_macos/download';
-import { textsOf, useOmlxMac, writeOmlxSettings } from '../omlx/support';
+import { textsOf, useOmlxMac, writeOmlxSettings } from '../modelManager/support';
 
 const mac = useOmlxMac();
 let cloud: SimCloud;
