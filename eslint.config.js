@@ -5,8 +5,8 @@ import tseslint from 'typescript-eslint';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const uiDir = path.join(here, 'src', 'ui');
-// The only back-end modules the page may import: the contract, the (pure) settings and the pure service calls.
-const allowedOutsideUi = ['src/shell/operations', 'src/shell/settings', 'src/service/restCalls'].map((p) => path.join(here, p));
+// The only back-end modules the page may import: the contract, the (pure) settings, the pure service calls and the error text helper.
+const allowedOutsideUi = ['src/shell/operations', 'src/shell/settings', 'src/service/restCalls', 'src/shell/messageOf'].map((p) => path.join(here, p));
 const nodeBuiltins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
 /** The UI reaches the back end only through the contract: no Node, no Electron, no other back-end module. */

@@ -13,6 +13,7 @@ import { writeFileAtomic } from '../shell/atomicWrite';
 import { brewRepository } from './brew';
 import { emit, type LogTarget } from './logTarget';
 import { currentMirrors, githubHttpsPrefix, proxyRewriteKey, type MirrorSet } from './mirrors';
+import { messageOf } from '../shell/messageOf';
 
 export interface TuneResult {
   readonly ok: boolean;
@@ -20,7 +21,6 @@ export interface TuneResult {
   readonly error?: string;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The build variables set at the start of the install method, in order (the mirrors chosen now). */
 export function tuningVariables(m: MirrorSet = currentMirrors()): readonly (readonly [string, string])[] {

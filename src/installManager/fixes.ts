@@ -26,6 +26,7 @@ import { registerSavedGatewayToken } from './macos/openclawInstall';
 import { holdGitProxyForRetry, prepareMirrors, switchFailedMirror } from './mirrorFallback';
 import { parseLsofOutput } from './macos/detect';
 import { configuredGatewayPort, restartGateway, runOpenClaw } from './openclawCli';
+import { messageOf } from '../shell/messageOf';
 
 type Target = LogTarget | null | undefined;
 
@@ -49,7 +50,6 @@ export const FIX_NAMES: readonly FixName[] = [
 
 const isFixName = (name: string): name is FixName => (FIX_NAMES as readonly string[]).includes(name);
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Ports tried after the taken one before the fix gives up. */
 const PORTS_TRIED = 20;

@@ -13,10 +13,10 @@ import { followMirrorChoiceInZshrc } from '../exec/zshrc';
 import { logger } from '../shell/logger';
 import type { InstallLogEntry } from '../shell/operations';
 import { recogniseFailure } from './knownFailures';
+import { messageOf } from '../shell/messageOf';
 
 type Target = LogTarget | null | undefined;
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const sameMirrors = (a: MirrorSet, b: MirrorSet): boolean => (Object.keys(a) as (keyof MirrorSet)[]).every((k) => a[k] === b[k]);
 

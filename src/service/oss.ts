@@ -15,6 +15,7 @@ import { parseCrc64Header } from './crc64';
 import { Crc64Pool, WORKER_THRESHOLD, combineInOrder, hashRangeHere } from './crc64Pool';
 import { checkFreeSpace } from './diskSpace';
 import { ProgressMeter } from './downloadProgress';
+import { messageOf } from '../shell/messageOf';
 
 /** Credentials are replaced this long before they expire. */
 export const CREDENTIALS_MARGIN_MS = 300_000;
@@ -129,7 +130,6 @@ interface PartState {
 /** No bytes arrived for the stall time; the part resumes where it stopped. */
 class StallError extends Error {}
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * Fetches the rest of one part (from `part.next`) and writes it at its offset;

@@ -20,6 +20,7 @@ import { download_oss_file_multi_part } from './oss';
 import { runTrustedCopy } from './ossutilCopy';
 import { get_kestrune_sts_token } from './restClient';
 import type { StsCredentials } from './restCalls';
+import { messageOf } from '../shell/messageOf';
 
 export const OSSUTIL_VERSION = '2.2.2';
 /**
@@ -65,7 +66,6 @@ export function getOssUtilArchiveInfo(): OssUtilArchiveInfo {
   };
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * Reads the digest setting ("arm64=<hex>,amd64=<hex>") into lower-case hex by

@@ -3,6 +3,7 @@
  * imports: the page makes four of these calls itself, the back end two, each
  * side injecting its endpoint, account key and log.
  */
+import { messageOf } from '../shell/messageOf';
 
 /** Reply body of every call. */
 export interface ServiceEnvelope {
@@ -139,7 +140,6 @@ interface CallPlan {
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const nonEmptyText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function parseJson(text: string): unknown {
   try {

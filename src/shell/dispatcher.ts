@@ -15,6 +15,7 @@ import {
   type PlatformId,
 } from './operations';
 import { logger } from './logger';
+import { messageOf } from './messageOf';
 
 /** The outcome of one request, as it crosses the boundary: a value or a message. */
 export type DispatchOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
@@ -122,16 +123,6 @@ function quoteName(name: unknown): string {
   }
   const line = text.replace(/[\u0000-\u001f\u007f]/g, '?');
   return line.length > 64 ? `${line.slice(0, 64)}…` : line;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
 }
 
 export class Dispatcher {

@@ -16,6 +16,7 @@ import type { FixResult, KestruneApi } from '../../shell/operations';
 import { MONO_STACK } from '../theme';
 import { afterFix, asExplained, failureHelpReducer, logTail, NO_HELP, removableFolders, sizeText, type FailureHelp as HelpState } from './failureRules';
 import type { LogLine } from './logLines';
+import { messageOf } from '../../shell/messageOf';
 
 export interface FailureHelpOptions {
   readonly api: KestruneApi | null;
@@ -37,7 +38,6 @@ export interface FailureHelpModel {
   readonly fix: () => void;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function useFailureHelp(o: FailureHelpOptions): FailureHelpModel {
   const [state, dispatch] = useReducer(failureHelpReducer, NO_HELP);

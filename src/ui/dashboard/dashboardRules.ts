@@ -89,7 +89,3 @@ export function backupFault(message: string): BackupMessage {
   return { kind: 'error', text: `操作错误: ${message}` };
 }
 
-/** The message of a failed request. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -1,10 +1,10 @@
 /** The dashboard's diagnostics export: ask for a folder, write the bundle there, and say what came of it. */
 import type { KestruneApi } from '../../shell/operations';
+import { messageOf } from '../../shell/messageOf';
 
 /** What the notice says after an export; null when the user cancelled the folder choice. */
 export type BundleOutcome = { readonly kind: 'saved'; readonly path: string } | { readonly kind: 'failed'; readonly error: string | null };
 
-const messageOf = (e: unknown): string | null => (e instanceof Error ? e.message : typeof e === 'string' ? e : null) || null;
 
 /** Runs the export; never raises. A failure without words answers `error` null (the screen says "unknown"). */
 export async function exportDiagnostics(api: Pick<KestruneApi, 'selectFolder' | 'createDiagnosticsBundle'>): Promise<BundleOutcome | null> {
@@ -16,6 +16,6 @@ export async function exportDiagnostics(api: Pick<KestruneApi, 'selectFolder' | 
     return { kind: 'failed', error: reply.error || null };
   } catch (e) {
     console.error('Failed to create the diagnostics bundle:', e);
-    return { kind: 'failed', error: messageOf(e) };
+    return { kind: 'failed', error: messageOf(e) || null };
   }
 }

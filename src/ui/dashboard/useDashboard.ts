@@ -15,7 +15,6 @@ import {
   backupSuccess,
   balanceFromAmount,
   canStartTask,
-  messageOf,
   switchFailureText,
   userDashboardLink,
   type BackupMessage,
@@ -23,6 +22,7 @@ import {
   type DashboardTask,
 } from './dashboardRules';
 import { useTaskLog, type TaskLog } from './useTaskLog';
+import { messageOf } from '../../shell/messageOf';
 import { runStoreFor } from '../localModels/runStore';
 import { returnOffer, returnOutcome, type ReturnOffer, type ReturnOutcome } from './upgradeReturn';
 

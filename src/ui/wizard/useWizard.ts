@@ -22,6 +22,7 @@ import {
   type Component,
   type Task,
 } from './wizardState';
+import { messageOf } from '../../shell/messageOf';
 
 type Variant = 'darwin' | 'win32';
 
@@ -47,7 +48,6 @@ interface LogRun {
   readonly entries: InstallLogEntry[];
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function useWizard(api: KestruneApi, variant: Variant) {
   const [state, dispatch] = useReducer(wizardReducer, variant === 'win32' ? 1 : 0, initialWizardState);
