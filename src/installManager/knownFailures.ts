@@ -40,7 +40,7 @@ export interface KnownFailure {
 }
 
 /** Hosts GitHub serves code and downloads from. */
-const GITHUB_HOST = String.raw`(?:github\.com|[\w.-]*githubusercontent\.com)`;
+const GITHUB_HOST_PATTERN = String.raw`(?:github\.com|[\w.-]*githubusercontent\.com)`;
 
 const row = (id: KnownFailureId, fix: FixName, patterns: KnownFailure['patterns']): KnownFailure => ({
   id,
@@ -74,10 +74,10 @@ export function knownFailures(mirrorHosts: readonly string[]): readonly KnownFai
       /^Error: Another active Homebrew [\w ]*process is already in progress\./,
     ]),
     row('github_unreachable', 'enableGithubProxy', [
-      new RegExp(String.raw`Failed to connect to ${GITHUB_HOST} port \d+`),
-      new RegExp(String.raw`Could not resolve host: ${GITHUB_HOST}\b`),
+      new RegExp(String.raw`Failed to connect to ${GITHUB_HOST_PATTERN} port \d+`),
+      new RegExp(String.raw`Could not resolve host: ${GITHUB_HOST_PATTERN}\b`),
       // git: "fatal: unable to access 'https://github.com/…/': Recv failure: Connection reset by peer"
-      new RegExp(String.raw`unable to access 'https?://${GITHUB_HOST}/[^']*': .*Connection reset`),
+      new RegExp(String.raw`unable to access 'https?://${GITHUB_HOST_PATTERN}/[^']*': .*Connection reset`),
     ]),
     row('node_too_old', 'installNodeFormula', [
       // OpenClaw on a Node.js without the sqlite module

@@ -4,8 +4,7 @@ import { MEDIA_PERMISSIONS, type DesktopServices } from './desktopServices';
 import { systemFacts } from './systemFacts';
 import { logger } from './logger';
 
-/** The application's version for this release. */
-export const APP_VERSION = '0.2.3';
+import { APP_VERSION } from './appVersion';
 
 /** Title of the folder chooser. */
 export const FOLDER_DIALOG_TITLE = '选择文件夹';

@@ -2,7 +2,7 @@
 import type { CheckResult, HandlerSet } from './operations';
 import { settings } from './settings';
 import { homePath } from './pathLayout';
-import { APP_VERSION } from './shellHandlers';
+import { APP_VERSION } from './appVersion';
 import { defaultConfigFiles, writeDiagnosticsBundle } from './diagnostics';
 import { recogniseFailure } from '../installManager/knownFailures';
 import { checkBrew, checkGit, checkNode, checkOpenClaw, checkPython } from '../installManager/macos/detect';
