@@ -16,7 +16,7 @@ import { returnOffer, returnOutcome } from '../../src/ui/dashboard/upgradeReturn
 import { catalogueFor, TIME_ZONE, type Language } from '../../src/ui/i18n/catalogues';
 import { RegisterStep } from '../../src/ui/registration/RegisterStep';
 import { submitRegistration } from '../../src/ui/registration/registrationRules';
-import { resetServiceConfig } from '../../src/ui/service/serviceConfig';
+import { resetServiceConfig } from '../../src/ui/cloud/serviceConfig';
 import { theme } from '../../src/ui/theme';
 import { installedApi, stubService } from './dashboardHarness';
 import { createFakeApi, type FakeApi } from './fakeApi';

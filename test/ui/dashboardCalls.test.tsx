@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CUR_USER_QUERY, fetchCurrentUser, fetchModelDescriptions } from '../../src/ui/service/dashboardCalls';
+import { CUR_USER_QUERY, fetchCurrentUser, fetchModelDescriptions } from '../../src/ui/cloud/dashboardCalls';
 
 const API = 'http://127.0.0.1:9/api';
 const GQL = 'http://127.0.0.1:9/graphql';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fetchLocalModelInfos } from '../../src/ui/service/localModelsCalls';
+import { fetchLocalModelInfos } from '../../src/ui/cloud/localModelsCalls';
 
 const endpoints = async () => ({ api_endpoint: 'http://svc.test', graphql_endpoint: 'http://svc.test/graphql', user_dashboard_url: 'http://svc.test/dashboard', DOCS_URL: 'http://svc.test/docs' });
 

@@ -8,11 +8,11 @@ import type { DownloadProgress, ModelFitFacts, OkResult } from '../../src/shell/
 import { ApiProvider } from '../../src/ui/api/ApiContext';
 import { catalogueFor, TIME_ZONE } from '../../src/ui/i18n/catalogues';
 import { LocalModelsScreen } from '../../src/ui/localModels/LocalModelsScreen';
-import { fetchLocalModelInfos } from '../../src/ui/service/localModelsCalls';
+import { fetchLocalModelInfos } from '../../src/ui/cloud/localModelsCalls';
 import { createFakeApi, type FakeApi, type FakeOverrides } from './fakeApi';
 import { deferred } from './deferred';
 
-vi.mock('../../src/ui/service/localModelsCalls', () => ({ fetchLocalModelInfos: vi.fn() }));
+vi.mock('../../src/ui/cloud/localModelsCalls', () => ({ fetchLocalModelInfos: vi.fn() }));
 vi.mock('../../src/ui/registration/RegisterStep', () => ({ RegisterStep: () => null }));
 vi.mock('../../src/ui/components/LogView', () => import('./logViewStandIn'));
 

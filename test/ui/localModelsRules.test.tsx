@@ -13,7 +13,7 @@ import {
   recommendModel,
   showInstallButton,
   showUpdateButton,
-} from '../../src/ui/localModels/rules';
+} from '../../src/ui/localModels/localModelsRules';
 
 const model = (id: string, size: number, serial = 's1', serialName = '系列一'): LocalModelInfo => ({
   id,

@@ -7,11 +7,11 @@ import type { OkResult, OmlxServiceStatus } from '../../src/shell/operations';
 import { ApiProvider } from '../../src/ui/api/ApiContext';
 import { catalogueFor, TIME_ZONE } from '../../src/ui/i18n/catalogues';
 import { LocalModelsScreen } from '../../src/ui/localModels/LocalModelsScreen';
-import { fetchLocalModelInfos } from '../../src/ui/service/localModelsCalls';
+import { fetchLocalModelInfos } from '../../src/ui/cloud/localModelsCalls';
 import { createFakeApi, type FakeApi, type FakeOverrides } from './fakeApi';
 import { deferred } from './deferred';
 
-vi.mock('../../src/ui/service/localModelsCalls', () => ({ fetchLocalModelInfos: vi.fn() }));
+vi.mock('../../src/ui/cloud/localModelsCalls', () => ({ fetchLocalModelInfos: vi.fn() }));
 // The registration element is its own screen; here it only reports a login.
 vi.mock('../../src/ui/registration/RegisterStep', () => ({
   RegisterStep: ({ onSuccess, isElevated }: { onSuccess: () => void; isElevated?: boolean }) => (

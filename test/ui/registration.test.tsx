@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { RegisterStep } from '../../src/ui/registration/RegisterStep';
 import { isValidPhone, phoneCheck, submitRegistration } from '../../src/ui/registration/registrationRules';
-import { resetServiceConfig } from '../../src/ui/service/serviceConfig';
+import { resetServiceConfig } from '../../src/ui/cloud/serviceConfig';
 import { createFakeApi, type FakeOverrides } from './fakeApi';
 import { renderScreen } from './render';
 

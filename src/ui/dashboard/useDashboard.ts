@@ -7,8 +7,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CheckResult, ConfigIssue, FixResult, InstallLogEntry, ModelListEntry, VelqoraAccount } from '../../shell/operations';
 import { settings } from '../../shell/settings';
 import { useRequiredApi } from '../api/ApiContext';
-import { loadServiceConfig, type ServiceEndpoints } from '../service/serviceConfig';
-import { fetchCurrentUser, fetchModelDescriptions, type ModelDescription } from '../service/dashboardCalls';
+import { loadServiceConfig, type ServiceEndpoints } from '../cloud/serviceConfig';
+import { fetchCurrentUser, fetchModelDescriptions, type ModelDescription } from '../cloud/dashboardCalls';
 import {
   backupFailure,
   backupFault,

@@ -27,7 +27,7 @@ import type { LocalModelInfo } from '../../service/restCalls';
 import { useRequiredApi } from '../api/ApiContext';
 import { LogView } from '../components/LogView';
 import type { LogLine } from '../components/logLines';
-import { groupBySeries, memorySentence, recommendModel } from './rules';
+import { groupBySeries, memorySentence, recommendModel } from './localModelsRules';
 import { fitAdvice, formatSize, type FitAdvice } from './downloadRules';
 import { DownloadProgressBar } from './DownloadProgressBar';
 import { runStoreFor, useRunState } from './runStore';

@@ -9,7 +9,7 @@ import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import HourglassEmptyRoundedIcon from '@mui/icons-material/HourglassEmptyRounded';
-import type { RunningStep } from './rules';
+import type { RunningStep } from './localModelsRules';
 import { barState, durationMessage, formatSize, objectName, type ProgressView } from './downloadRules';
 
 export interface DownloadProgressBarProps {

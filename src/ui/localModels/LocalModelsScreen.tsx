@@ -38,7 +38,7 @@ import { LogView } from '../components/LogView';
 import { FailureHelp, useFailureHelp } from '../components/FailureHelp';
 import { shortenKey } from '../dashboard/keyDisplay';
 import { RegisterStep } from '../registration/RegisterStep';
-import { fetchLocalModelInfos } from '../service/localModelsCalls';
+import { fetchLocalModelInfos } from '../cloud/localModelsCalls';
 import { DownloadDialog } from './DownloadDialog';
 import { runStoreFor, useRunState, type RunKind } from './runStore';
 import {
@@ -50,7 +50,7 @@ import {
   showInstallButton,
   showUpdateButton,
   validPort,
-} from './rules';
+} from './localModelsRules';
 
 export interface LocalModelsScreenProps {
   /** Opens the dashboard's login dialog (the screen needs a logged-in user to download). */

@@ -4,7 +4,7 @@
  * this machine's memory and disk.
  */
 import type { DownloadProgress, InstallLogEntry, ModelFitFacts } from '../../shell/operations';
-import type { RunningStep } from './rules';
+import type { RunningStep } from './localModelsRules';
 
 const GIB = 1024 ** 3;
 

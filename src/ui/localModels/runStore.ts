@@ -9,7 +9,7 @@ import { useSyncExternalStore } from 'react';
 import type { InstallLogEntry, KestruneApi, OkResult } from '../../shell/operations';
 import { appendEntries, type LogLine } from '../components/logLines';
 import { applyProgress, type ProgressView } from './downloadRules';
-import { keepsEntry, type RunningStep } from './rules';
+import { keepsEntry, type RunningStep } from './localModelsRules';
 
 /**
  * Install and update tune the same tap formula, a download fills a model folder: one at a time of all three.

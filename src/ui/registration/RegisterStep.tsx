@@ -18,7 +18,7 @@ import { useTranslations } from 'use-intl';
 import { useApi } from '../api/ApiContext';
 import { PICTURES } from '../components/pictures';
 import { issueList } from '../dashboard/configIssues';
-import { registrationCalls } from '../service/registrationCalls';
+import { registrationCalls } from '../cloud/registrationCalls';
 import { phoneCheck, sendCode, sendDisabled, submitDisabled, submitRegistration, type StepError } from './registrationRules';
 
 export interface RegisterStepProps {
