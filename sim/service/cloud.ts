@@ -4,7 +4,7 @@
  * The demo passes `service.onSmsCode` to print the codes it sends.
  */
 import { CredentialBook } from './credentials';
-import { SimObjectStore, type ObjectStoreOptions } from './objectStore';
+import { SimObjectStore, type ObjectStoreOptions } from './objectStore/store';
 import { SimVelqoraService, type VelqoraServiceOptions } from './velqoraService';
 import { resetOssClient } from '../../src/service/oss';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { standInPackage, type StandInSignature } from '../../sim/service/objectStore';
+import { standInPackage, type StandInSignature } from '../../sim/service/objectStore/seeding';
 import { installAll } from '../../src/installManager/macos/installAll';
 import { checkPkgSignature, isTrustedSignatureStatus, parsePkgSignature } from '../../src/installManager/macos/pkgSignature';
 import { installBrew, installGit } from '../../src/installManager/macos/prerequisites';

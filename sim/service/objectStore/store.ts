@@ -1,23 +1,26 @@
 /**
  * The simulated object store on 127.0.0.1: HEAD, GET with Range and bucket
- * listings, each checked against the V1 request signature and the temporary
- * credentials the simulated service issued. Holds stand-in installer packages,
- * the ossutil archives and a few model folders; faults can be scripted per request.
+ * listings (listing.ts), each checked against the V1 request signature and the temporary
+ * credentials the simulated service issued (signing.ts). Seeded with stand-in
+ * installer packages, the ossutil archives and a few model folders (seeding.ts);
+ * faults can be scripted per request (faults.ts).
  */
 import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import type { Socket } from 'node:net';
-import { CredentialBook } from './credentials';
-import { canonicalResource, parseAuthorization, signature, stringToSign } from './ossSigning.mjs';
-import { CLT_PACKAGE_NAMES, DEFAULT_LOCAL_MODELS } from './catalogue';
-import { listenOnLoopback } from './loopback';
-import { Crc64, crc64 } from '../../src/service/crc64';
-import { setFreeSpaceProbe } from '../../src/service/diskSpace';
+import { CredentialBook } from '../credentials';
+import { listenOnLoopback } from '../loopback';
+import { Crc64, crc64 } from '../../../src/service/crc64';
+import { setFreeSpaceProbe } from '../../../src/service/diskSpace';
+import { authorize } from './signing';
+import { FaultScript, type StoreFault } from './faults';
+import { OSSUTIL_FLAVOURS, ossutilArchiveKey, seedDefaults } from './seeding';
+import { listingXml, xmlEscape } from './listing';
+
+export type { StoreFault } from './faults';
 
 export interface StoredObject {
   readonly key: string;
@@ -29,31 +32,6 @@ export interface StoredObject {
   readonly file?: string;
   /** CRC-64/XZ of the content, as the store declares it in x-oss-hash-crc64ecma (unsigned decimal). */
   readonly crc64: string;
-}
-
-/** A fault for matching requests (valid, signed ones), `times` times (once by default). */
-export interface StoreFault {
-  readonly key?: string;
-  readonly method?: 'GET' | 'HEAD';
-  /** Only ranged GETs whose range starts at this byte. */
-  readonly rangeStart?: number;
-  times?: number;
-  /**
-   * status: an error reply; reset: the connection closed at once; cut: the body
-   * cut short; stall: the body held up (a HEAD: no answer); corrupt: one byte of the body changed
-   * (the length and the declared CRC stay).
-   */
-  readonly kind: 'status' | 'reset' | 'cut' | 'stall' | 'corrupt';
-  readonly status?: number;
-  readonly code?: string;
-  /** cut: bytes sent before the connection is closed (half the body by default). */
-  readonly cutAfter?: number;
-  /** stall: how long the body is held after its first bytes (until the store stops when absent). */
-  readonly stallMs?: number;
-  /** stall: bytes of the body sent before it is held (64 KiB by default). */
-  readonly stallAfter?: number;
-  /** corrupt: which byte of the body (counted from the start of the reply) is changed; the middle by default. */
-  readonly corruptAt?: number;
 }
 
 export interface StoreRequest {
@@ -79,63 +57,14 @@ export interface ObjectStoreOptions {
   readonly empty?: boolean;
 }
 
-const ENGINE = fileURLToPath(new URL('../standins/engine.mjs', import.meta.url));
-const MAX_SKEW_MS = 15 * 60 * 1000;
-
-const xmlEscape = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 const requestId = (): string => crypto.randomBytes(12).toString('hex').toUpperCase();
 const isIpHost = (host: string): boolean => {
   const name = host.replace(/:\d+$/, '');
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(name) || name === 'localhost' || name.startsWith('[');
 };
-const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
-
-/** How a stand-in package is signed (read by the pkgutil stand-in): the certificate chain, leaf first. */
-export interface StandInSignature {
-  readonly certificates: readonly string[];
-  readonly notarized?: boolean;
-  readonly timestamp?: string;
-}
-
-/** Apple's own signature, as the Command Line Tools packages carry it. */
-export const APPLE_SOFTWARE_SIGNATURE: StandInSignature = {
-  certificates: ['Software Update', 'Apple Software Update Certification Authority', 'Apple Root CA'],
-};
-
-/** A notarised Developer ID Installer signature, as Homebrew's package carries it. */
-export const DEVELOPER_ID_SIGNATURE: StandInSignature = {
-  certificates: ['Developer ID Installer: Homebrew Stand-in (SIMBREW001)', 'Developer ID Certification Authority', 'Apple Root CA'],
-  notarized: true,
-  timestamp: '2025-08-27 18:21:13 +0000',
-};
-
-/** A small stand-in for an installer package: the xar magic and a manifest; unsigned without `signature`. */
-export function standInPackage(name: string, identifier: string, signature?: StandInSignature): Buffer {
-  const manifest = JSON.stringify({ kind: 'kestrune-sim-pkg', name, identifier, version: name.replace(/^\D+/, '') || '1.0', ...(signature ? { signature } : {}) });
-  const body = Buffer.alloc(4096, 0);
-  Buffer.from('xar!').copy(body, 0);
-  Buffer.from(manifest).copy(body, 28);
-  return body;
-}
-
-/** The launcher put into the ossutil archives: it finds its simulated Mac from where it lies. */
-export function ossutilLauncher(): string {
-  return [
-    '#!/bin/sh',
-    '# ossutil of the simulated object store; runs the stand-in in the world that holds it.',
-    'world=',
-    'd=${0%/*}',
-    'case $d in /*) ;; *) d=$PWD/$d ;; esac',
-    'while [ -n "$d" ]; do',
-    '  if [ -f "$d/.sim/world.json" ]; then world=$d; break; fi',
-    '  d=${d%/*}',
-    'done',
-    '[ -n "$world" ] || world=$KESTRUNE_SIM_WORLD',
-    'if [ -z "$world" ]; then echo "ossutil: no simulated Mac around $0" >&2; exit 127; fi',
-    `KESTRUNE_SIM_WORLD=$world exec ${q(process.execPath)} ${q(ENGINE)} ossutil "$@"`,
-    '',
-  ].join('\n');
-}
+/** The real store's hint under SignatureDoesNotMatch: what it signed and with which key. */
+const signedTextOf = (text: string, accessKeyId: string): string =>
+  `\n  <StringToSign>${xmlEscape(text)}</StringToSign>\n  <OSSAccessKeyId>${xmlEscape(accessKeyId)}</OSSAccessKeyId>`;
 
 /** The CRC of a file the store serves, read once when the object is put. */
 function fileCrc64(file: string): string {
@@ -157,7 +86,7 @@ export class SimObjectStore {
   /** Held before every object GET's reply (to make parallel parts overlap in tests). */
   responseDelayMs = 0;
   private readonly objects = new Map<string, StoredObject>();
-  private readonly faults: StoreFault[] = [];
+  private readonly faults = new FaultScript();
   private readonly sockets = new Set<Socket>();
   private readonly empty: boolean;
   private server: http.Server | null = null;
@@ -177,7 +106,7 @@ export class SimObjectStore {
 
   async start(port = 0): Promise<string> {
     this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-store-'));
-    if (!this.empty) this.seedDefaults();
+    if (!this.empty) seedDefaults(this, this.dataDir);
     const server = http.createServer((req, res) => this.handle(req, res));
     server.on('connection', (s) => {
       this.sockets.add(s);
@@ -267,12 +196,10 @@ export class SimObjectStore {
 
   /** The ossutil archives' digests as the OSSUTIL_SHA256 setting takes them ("arm64=<hex>,amd64=<hex>"). */
   ossutilDigests(): string {
-    return ['arm64', 'amd64']
-      .flatMap((flavour) => {
-        const zip = this.content(`ossutil/ossutil-2.2.2-mac-${flavour}.zip`);
-        return zip ? [`${flavour}=${crypto.createHash('sha256').update(zip).digest('hex')}`] : [];
-      })
-      .join(',');
+    return OSSUTIL_FLAVOURS.flatMap((flavour) => {
+      const zip = this.content(ossutilArchiveKey(flavour));
+      return zip ? [`${flavour}=${crypto.createHash('sha256').update(zip).digest('hex')}`] : [];
+    }).join(',');
   }
 
   keys(prefix = ''): string[] {
@@ -290,61 +217,18 @@ export class SimObjectStore {
 
   /** Scripts a fault for matching requests. */
   fault(f: StoreFault): this {
-    this.faults.push({ ...f, times: f.times ?? 1 });
+    this.faults.add(f);
     return this;
   }
 
   clearFaults(): this {
-    this.faults.length = 0;
+    this.faults.clear();
     return this;
   }
 
   /** Ranged and whole GETs of a key that the store served or failed (refused ones left out). */
   gets(key: string): StoreRequest[] {
     return this.requests.filter((r) => r.method === 'GET' && r.key === key && !r.refused);
-  }
-
-  private seedDefaults(): void {
-    for (const name of CLT_PACKAGE_NAMES) {
-      this.put(`xcode_command_line_tools/${name}.pkg`, standInPackage(`Command Line Tools (${name})`, 'com.apple.pkg.CLTools_Executables', APPLE_SOFTWARE_SIGNATURE));
-    }
-    this.put('homebrew/Homebrew-latest.pkg', standInPackage('Homebrew latest', 'sh.brew.homebrew', DEVELOPER_ID_SIGNATURE));
-    this.put('homebrew/Homebrew.pkg', standInPackage('Homebrew', 'sh.brew.homebrew', DEVELOPER_ID_SIGNATURE));
-    for (const flavour of ['arm64', 'amd64']) this.put(`ossutil/ossutil-2.2.2-mac-${flavour}.zip`, this.buildOssutilArchive(flavour), { contentType: 'application/zip' });
-    for (const m of DEFAULT_LOCAL_MODELS) {
-      const base = m.oss_folder;
-      this.put(`${base}/config.json`, JSON.stringify({ model_type: m.serial_id, architectures: ['ForCausalLM'], quantization: { group_size: 64, bits: 4 } }, null, 2));
-      this.put(`${base}/tokenizer.json`, JSON.stringify({ version: '1.0', model: { type: 'BPE', vocab: { a: 0, b: 1 } } }));
-      this.put(`${base}/tokenizer_config.json`, JSON.stringify({ model_max_length: 32768 }));
-      const header = Buffer.from(JSON.stringify({ 'model.embed.weight': { dtype: 'U32', shape: [128, 16], data_offsets: [0, 8192] } }));
-      const len = Buffer.alloc(8);
-      len.writeBigUInt64LE(BigInt(header.length));
-      this.put(`${base}/model.safetensors`, Buffer.concat([len, header, crypto.randomBytes(8192)]));
-    }
-  }
-
-  /** A zip holding <stem>/ossutil, the launcher of the stand-in, made with the real zip. */
-  private buildOssutilArchive(flavour: string): Buffer {
-    const stem = `ossutil-2.2.2-mac-${flavour}`;
-    const work = path.join(this.dataDir, 'zip-' + flavour);
-    fs.mkdirSync(path.join(work, stem), { recursive: true });
-    fs.writeFileSync(path.join(work, stem, 'ossutil'), ossutilLauncher(), { mode: 0o755 });
-    execFileSync('zip', ['-q', '-r', '-X', `${stem}.zip`, stem], { cwd: work });
-    const zip = fs.readFileSync(path.join(work, `${stem}.zip`));
-    fs.rmSync(work, { recursive: true, force: true });
-    return zip;
-  }
-
-  private takeFault(method: string, key: string, rangeStart: number | undefined): StoreFault | undefined {
-    const f = this.faults.find(
-      (x) =>
-        (x.times ?? 0) > 0 &&
-        (x.key === undefined || x.key === key) &&
-        (x.method === undefined || x.method === method) &&
-        (x.rangeStart === undefined || x.rangeStart === rangeStart),
-    );
-    if (f) f.times = (f.times ?? 1) - 1;
-    return f;
   }
 
   private sendError(res: http.ServerResponse, method: string, status: number, code: string, message: string, extra = ''): void {
@@ -355,39 +239,6 @@ export class SimObjectStore {
     if (method === 'HEAD') headers['x-oss-err'] = Buffer.from(body).toString('base64');
     res.writeHead(status, headers);
     res.end(method === 'HEAD' ? undefined : body);
-  }
-
-  /** Checks the V1 signature against the issued credentials; answers an error code or the key id. */
-  private authorize(req: http.IncomingMessage, bucket: string, key: string, query: URLSearchParams): { ok: true; id: string } | { ok: false; status: number; code: string; message: string; extra?: string; id?: string } {
-    const auth = parseAuthorization(typeof req.headers.authorization === 'string' ? req.headers.authorization : undefined);
-    if (!auth) return { ok: false, status: 403, code: 'AccessDenied', message: 'You have no right to access this object because of bucket acl.' };
-    const creds = this.book.lookup(auth.accessKeyId);
-    if (!creds) return { ok: false, status: 403, code: 'InvalidAccessKeyId', message: 'The OSS Access Key Id you provided does not exist in our records.', id: auth.accessKeyId };
-    if (req.headers['x-oss-security-token'] !== creds.SecurityToken) {
-      return { ok: false, status: 403, code: 'InvalidSecurityToken', message: 'The security token you provided is invalid.', id: auth.accessKeyId };
-    }
-    if (this.book.now() >= creds.expiresAt) return { ok: false, status: 403, code: 'SecurityTokenExpired', message: 'The security token you provided has expired.', id: auth.accessKeyId };
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
-    const dateText = headers['x-oss-date'] ?? headers.date;
-    const date = dateText ? Date.parse(dateText) : Number.NaN;
-    if (!Number.isFinite(date) || Math.abs(Date.now() - date) > MAX_SKEW_MS) {
-      return { ok: false, status: 403, code: 'RequestTimeTooSkewed', message: 'The difference between the request time and the current time is too large.', id: auth.accessKeyId };
-    }
-    const text = stringToSign(req.method ?? 'GET', headers, canonicalResource(bucket, key, query));
-    const expected = Buffer.from(signature(creds.AccessKeySecret, text));
-    const given = Buffer.from(auth.signature);
-    if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) {
-      return {
-        ok: false,
-        status: 403,
-        code: 'SignatureDoesNotMatch',
-        message: 'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
-        extra: `\n  <StringToSign>${xmlEscape(text)}</StringToSign>\n  <OSSAccessKeyId>${xmlEscape(auth.accessKeyId)}</OSSAccessKeyId>`,
-        id: auth.accessKeyId,
-      };
-    }
-    return { ok: true, id: auth.accessKeyId };
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -428,10 +279,10 @@ export class SimObjectStore {
       this.sendError(res, method, 404, 'NoSuchBucket', 'The specified bucket does not exist.');
       return;
     }
-    const auth = this.authorize(req, bucket, key, url.searchParams);
+    const auth = authorize(this.book, req, bucket, key, url.searchParams);
     if (!auth.ok) {
       record(auth.status, { refused: auth.code, accessKeyId: auth.id });
-      this.sendError(res, method, auth.status, auth.code, auth.message, auth.extra);
+      this.sendError(res, method, auth.status, auth.code, auth.message, auth.stringToSign === undefined ? '' : signedTextOf(auth.stringToSign, auth.id ?? ''));
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {
@@ -496,7 +347,7 @@ export class SimObjectStore {
     if (res.destroyed) return;
     const key = obj.key;
     const auth = { id: accessKeyId };
-    const fault = this.takeFault(method, key, ranged ? start : undefined);
+    const fault = this.faults.take(method, key, ranged ? start : undefined);
     if (fault?.kind === 'status') {
       const status = fault.status ?? 503;
       record(status, { accessKeyId: auth.id, fault: 'status' });
@@ -593,57 +444,7 @@ export class SimObjectStore {
   }
 
   private sendList(res: http.ServerResponse, query: URLSearchParams): void {
-    const v2 = query.get('list-type') === '2';
-    const prefix = query.get('prefix') ?? '';
-    const delimiter = query.get('delimiter') ?? '';
-    const maxKeys = Math.min(1000, Math.max(1, Number(query.get('max-keys') ?? 100) || 100));
-    const after = v2
-      ? query.get('continuation-token')
-        ? Buffer.from(query.get('continuation-token')!, 'base64url').toString('utf8')
-        : (query.get('start-after') ?? '')
-      : (query.get('marker') ?? '');
-    const contents: StoredObject[] = [];
-    const prefixes: string[] = [];
-    let truncated = false;
-    let lastKey = '';
-    for (const k of this.keys(prefix)) {
-      if (k <= after) continue;
-      let entry: string | StoredObject = this.objects.get(k)!;
-      if (delimiter) {
-        const i = k.indexOf(delimiter, prefix.length);
-        if (i >= 0) entry = k.slice(0, i + delimiter.length);
-      }
-      if (typeof entry === 'string') {
-        if (prefixes.includes(entry)) continue;
-        if (contents.length + prefixes.length >= maxKeys) {
-          truncated = true;
-          break;
-        }
-        prefixes.push(entry);
-      } else {
-        if (contents.length + prefixes.length >= maxKeys) {
-          truncated = true;
-          break;
-        }
-        contents.push(entry);
-      }
-      lastKey = k;
-    }
-    const rows = contents
-      .map(
-        (o) =>
-          `  <Contents>\n    <Key>${xmlEscape(o.key)}</Key>\n    <LastModified>${o.lastModified.toISOString()}</LastModified>\n    <ETag>${xmlEscape(o.etag)}</ETag>\n    <Type>Normal</Type>\n    <Size>${o.size}</Size>\n    <StorageClass>Standard</StorageClass>\n  </Contents>`,
-      )
-      .concat(prefixes.map((p) => `  <CommonPrefixes>\n    <Prefix>${xmlEscape(p)}</Prefix>\n  </CommonPrefixes>`));
-    const paging = v2
-      ? `  <KeyCount>${contents.length + prefixes.length}</KeyCount>\n` + (truncated ? `  <NextContinuationToken>${Buffer.from(lastKey).toString('base64url')}</NextContinuationToken>\n` : '')
-      : `  <Marker>${xmlEscape(after)}</Marker>\n` + (truncated ? `  <NextMarker>${xmlEscape(lastKey)}</NextMarker>\n` : '');
-    const body =
-      `<?xml version="1.0" encoding="UTF-8"?>\n<ListBucketResult>\n  <Name>${this.bucket}</Name>\n  <Prefix>${xmlEscape(prefix)}</Prefix>\n  <MaxKeys>${maxKeys}</MaxKeys>\n  <Delimiter>${xmlEscape(delimiter)}</Delimiter>\n  <IsTruncated>${truncated}</IsTruncated>\n` +
-      paging +
-      rows.join('\n') +
-      (rows.length ? '\n' : '') +
-      '</ListBucketResult>\n';
+    const body = listingXml(this.bucket, this.objects, query);
     res.writeHead(200, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(body), 'x-oss-request-id': requestId(), Server: 'AliyunOSS' });
     res.end(body);
   }
