@@ -7,6 +7,7 @@ import { logger } from '../shell/logger';
 import { emit, type LogTarget } from './logTarget';
 import { githubAddressForms, proxyRewriteKey } from './mirrors';
 import { runCommand } from './runCommand';
+import { messageOf } from '../shell/messageOf';
 
 export interface GitProxyResult {
   readonly ok: boolean;
@@ -29,7 +30,7 @@ export async function unsetGitProxyConfig(logTarget?: Target, rewriteKey: string
     await git(['--unset-all', 'http.postBuffer'], logTarget);
     return { ok: true };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     logger.error(`Error cleaning up git config: ${message}`);
     emit(logTarget, 'stderr', `Error cleaning up git config: ${message}`);
     return { ok: false, code: -1 };
@@ -58,7 +59,7 @@ export async function addGitProxyConfig(
     await git(['http.postBuffer', '524288000'], logTarget);
     return { ok: true };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     logger.error(`Error setting up git config: ${message}`);
     emit(logTarget, 'stderr', `Error setting up git config: ${message}`);
     return { ok: false, code: -1 };

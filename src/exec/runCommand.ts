@@ -12,6 +12,7 @@ import { redactText } from '../shell/redact';
 import { authorizationPrompt } from './authorizationPrompt';
 import type { LogTarget } from './logTarget';
 import { brewMirrors, currentMirrors, gitConfigs, indexMirrors } from './mirrors';
+import { messageOf } from '../shell/messageOf';
 
 export interface RunResult {
   readonly ok: boolean;
@@ -189,7 +190,7 @@ export function runCommand(program: string, args: readonly string[] = [], option
         stdio: ['ignore', 'pipe', 'pipe'],
       });
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       send('stderr', message);
       resolve({ ok: false, code: -1, stdout: '', stderr: message });
       return;
@@ -292,6 +293,6 @@ export async function runSudoCommand(commandLine: string, title: string = DEFAUL
     if (outcome.error !== undefined) return { ok: false, code: -1, stdout: outcome.stdout, stderr: outcome.error };
     return { ok: true, code: 0, stdout: outcome.stdout, stderr: outcome.stderr };
   } catch (e) {
-    return { ok: false, code: -1, stdout: '', stderr: e instanceof Error ? e.message : String(e) };
+    return { ok: false, code: -1, stdout: '', stderr: messageOf(e) };
   }
 }

@@ -28,4 +28,3 @@ export const OMLX_DEFAULT_SERVER_PORT = 8000;
 /** Where the free-port search of the settings writer starts without a configured port. */
 export const OMLX_PORT_SEARCH_START = 8686;
 
-export const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -7,8 +7,8 @@ import { logger } from '../shell/logger';
 import { setOpenClawImageModel, setOpenClawModel } from '../installManager/openclawCli';
 import { openClawConfigExists, readOpenClawConfig } from './configFile';
 import { JsonObject, type JsonValue } from './jsonDocument';
+import { messageOf } from '../shell/messageOf';
 
-const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The catalogue entries of a parsed configuration, in the file's order; duplicates kept. */
 export function modelListOf(root: JsonObject): ModelListEntry[] {
@@ -41,7 +41,7 @@ export async function listOpenClawModels(): Promise<ModelListEntry[]> {
     const root = await readOpenClawConfig();
     return root ? modelListOf(root) : [];
   } catch (err) {
-    logger.info('Failed to list OpenClaw models from config:', errorMessage(err));
+    logger.info('Failed to list OpenClaw models from config:', messageOf(err));
     return [];
   }
 }
@@ -62,7 +62,7 @@ export async function getCurrentModel(): Promise<string | null> {
     const root = await readOpenClawConfig();
     return root ? currentModelOf(root) : null;
   } catch (err) {
-    logger.info('Failed to read current model:', errorMessage(err));
+    logger.info('Failed to read current model:', messageOf(err));
     return null;
   }
 }
@@ -89,8 +89,8 @@ export async function switchOpenClawModel(name: string): Promise<SwitchModelResu
     }
     return { ok: result.ok, stdout: result.stdout, stderr: result.stderr };
   } catch (err) {
-    logger.info('Failed to switch model:', errorMessage(err));
-    return { ok: false, error: errorMessage(err) };
+    logger.info('Failed to switch model:', messageOf(err));
+    return { ok: false, error: messageOf(err) };
   }
 }
 
@@ -124,7 +124,7 @@ export async function switchOpenClawModelWithRefresh(name: string): Promise<Swit
       const refused = await localModelRefresh(name.slice(LOCAL_PREFIX.length));
       if (refused) return { ...result, configIssues: refused };
     } catch (err) {
-      logger.info('Local model refresh after the switch failed:', errorMessage(err));
+      logger.info('Local model refresh after the switch failed:', messageOf(err));
     }
   }
   return result;

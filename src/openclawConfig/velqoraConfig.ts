@@ -24,6 +24,7 @@ import {
 } from './configFile';
 import { JsonObject, fromPlain, type JsonValue } from './jsonDocument';
 import { checkWrittenConfig, type CheckResultOfWrite } from './configCheck';
+import { messageOf } from '../shell/messageOf';
 
 /** Primary of a new or repaired model choice. */
 export const DEFAULT_PRIMARY_MODEL = 'velqora_google/gemini-flash';
@@ -33,7 +34,6 @@ export const DEFAULT_FALLBACK_MODELS = ['velqora_openai/qwen-plus', 'velqora_ope
 export const OPENAI_PROVIDER_ID = 'velqora_openai';
 export const GOOGLE_PROVIDER_ID = 'velqora_google';
 
-const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Whether a full model name names one of the service's cloud models. */
 export function isCloudModelName(name: string): boolean {
@@ -113,7 +113,7 @@ function writeCloudProviders(apiKey: string, configs: LlmConfigsResult['configs'
       bytes = await readOpenClawConfigBytes();
       root = bytes === null ? new JsonObject() : parseOpenClawConfig(bytes);
     } catch (err) {
-      logger.info('Failed to read openclaw.json, leaving it unchanged:', errorMessage(err));
+      logger.info('Failed to read openclaw.json, leaving it unchanged:', messageOf(err));
       return { kind: 'unreadable' };
     }
     if (bytes === null && !(await openClawDirExists())) {
@@ -151,7 +151,7 @@ function writeCloudProviders(apiKey: string, configs: LlmConfigsResult['configs'
         const backup = await backupOpenClawConfig();
         if (backup) logger.info('--Backup created at: ' + backup);
       } catch (err) {
-        logger.info('Failed to create backup:', errorMessage(err));
+        logger.info('Failed to create backup:', messageOf(err));
       }
     }
     const after = await writeOpenClawConfig(root);
@@ -213,8 +213,8 @@ export async function saveVelqoraAccount(config: VelqoraAccount): Promise<OkResu
     const step = await verifyAndStoreAccount(config, true);
     return step.ok ? { ok: true } : { ok: false, error: step.error };
   } catch (err) {
-    logger.info('Failed to save velqora config:', errorMessage(err));
-    return { ok: false, error: errorMessage(err) };
+    logger.info('Failed to save velqora config:', messageOf(err));
+    return { ok: false, error: messageOf(err) };
   }
 }
 
@@ -230,7 +230,7 @@ export interface SaveOptions {
 const WRITER = 'saveVelqoraConfig';
 
 function checkInBackground(check: Promise<CheckResultOfWrite>): void {
-  check.catch((err: unknown) => logger.error(`[${WRITER}] Checking openclaw.json failed:`, errorMessage(err)));
+  check.catch((err: unknown) => logger.error(`[${WRITER}] Checking openclaw.json failed:`, messageOf(err)));
 }
 
 /**
@@ -265,8 +265,8 @@ export async function saveVelqoraConfig(config: VelqoraAccount, options: SaveOpt
     is_llm_set = true;
     return { ok, is_llm_set };
   } catch (err) {
-    logger.info('Failed to save velqora config:', errorMessage(err));
-    return { ok, is_llm_set, error: errorMessage(err) };
+    logger.info('Failed to save velqora config:', messageOf(err));
+    return { ok, is_llm_set, error: messageOf(err) };
   }
 }
 
@@ -279,7 +279,7 @@ export async function getVelqoraConfig(): Promise<VelqoraAccount | null> {
     const { access_token: _ignored, ...rest } = record as Record<string, unknown>;
     return rest as VelqoraAccount;
   } catch (err) {
-    logger.info('Failed to read velqora config:', errorMessage(err));
+    logger.info('Failed to read velqora config:', messageOf(err));
     return null;
   }
 }

@@ -8,6 +8,7 @@ import type { VelqoraAccount } from '../shell/operations';
 import { homePath } from '../shell/pathLayout';
 import { writeFileAtomic } from '../shell/atomicWrite';
 import { registerSecret } from '../shell/redact';
+import { messageOf } from '../shell/messageOf';
 
 /** A parsed account file: the known members may be missing in a hand-edited file. */
 export type AccountRecord = Partial<VelqoraAccount> & Readonly<Record<string, unknown>>;
@@ -34,7 +35,7 @@ export async function readAccountFile(): Promise<AccountRecord | null> {
     parsed = JSON.parse(text);
   } catch (e) {
     // Node quotes a stretch of the file around the fault, which may be part of the API key.
-    const message = e instanceof Error ? e.message : String(e);
+    const message = messageOf(e);
     throw new SyntaxError(message.replace(/,\s*(?:\.\.\.)?"[\s\S]*"(?:\.\.\.)? is not valid JSON$/, ' in velqora.json'));
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {

@@ -8,6 +8,7 @@ import { registerSecret } from '../shell/redact';
 import { settings } from '../shell/settings';
 import { accountFilePath, readAccountFile, writeAccountFile } from './accountFile';
 import fs from 'node:fs';
+import { messageOf } from '../shell/messageOf';
 
 export interface GraphqlClient {
   /** Sends one operation; resolves with `data`, rejects on a transport error or a GraphQL error. */
@@ -144,7 +145,7 @@ export async function autoLogin(): Promise<AutoLoginResult> {
     return { ok: true, user: result.user, config: written as VelqoraAccount };
   } catch (e) {
     logger.error('Auto-login error:', e);
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: messageOf(e) };
   }
 }
 

@@ -12,8 +12,8 @@ import { logger } from '../../shell/logger';
 import type { CheckResult, OkResult } from '../../shell/operations';
 import { homePath, sysPath } from '../../shell/pathLayout';
 import { configuredGatewayPort, npmViewOpenClawVersion, openClawDashboard, openClawVersion } from '../openclawCli';
+import { messageOf } from '../../shell/messageOf';
 
-const faultText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** Where the `openclaw` command may live, in the order they are probed. */
 export function openClawCandidates(): string[] {
@@ -42,7 +42,7 @@ export async function checkOpenClaw(): Promise<CheckResult> {
     logger.info(`--Found OpenClaw in PATH at ${found}, version: ${version}`);
     return { installed: true, path: found, version };
   } catch (err) {
-    logger.info('checkOpenClaw failed:', faultText(err));
+    logger.info('checkOpenClaw failed:', messageOf(err));
     return { installed: false };
   }
 }
@@ -122,7 +122,7 @@ export async function getLatestOpenClawVersion(): Promise<string | null> {
   try {
     return await npmViewOpenClawVersion(currentMirrors().npm);
   } catch (err) {
-    logger.info('Failed to get latest openclaw version:', faultText(err));
+    logger.info('Failed to get latest openclaw version:', messageOf(err));
     return null;
   }
 }
@@ -178,7 +178,7 @@ export async function openOpenClawDashboard(): Promise<OkResult> {
     await openClawDashboard();
     return { ok: true };
   } catch (err) {
-    logger.info('Failed to open OpenClaw dashboard:', faultText(err));
-    return { ok: false, error: faultText(err) };
+    logger.info('Failed to open OpenClaw dashboard:', messageOf(err));
+    return { ok: false, error: messageOf(err) };
   }
 }

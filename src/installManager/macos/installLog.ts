@@ -6,6 +6,7 @@
 import type { LogTarget } from '../../exec/logTarget';
 import { emit, emitDone } from '../../exec/logTarget';
 import type { InstallLogEntry } from '../../shell/operations';
+import { messageOf } from '../../shell/messageOf';
 
 export type Target = LogTarget | null | undefined;
 
@@ -34,5 +35,5 @@ export function installLog(target: Target): InstallLog {
 
 /** The message of a thrown value. */
 export function faultMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }

@@ -8,6 +8,7 @@ import semver from 'semver';
 import { logger } from '../../shell/logger';
 import { currentMirrors } from '../../exec/mirrors';
 import { settings } from '../../shell/settings';
+import { messageOf } from '../../shell/messageOf';
 
 export interface NodeChoice {
   /** The formula to install, e.g. "node@24". */
@@ -61,7 +62,7 @@ export async function fetchOpenClawNodeRange(fetchImpl: FetchLike = fetch as unk
     const range = manifest?.engines?.node;
     return typeof range === 'string' && range.trim() !== '' ? range.trim() : null;
   } catch (err) {
-    logger.info('[chooseNodeFormula] Could not read OpenClaw engine range:', err instanceof Error ? err.message : String(err));
+    logger.info('[chooseNodeFormula] Could not read OpenClaw engine range:', messageOf(err));
     return null;
   }
 }

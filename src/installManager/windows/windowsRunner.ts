@@ -11,6 +11,7 @@ import crossSpawn from 'cross-spawn';
 import type { InstallLogEntry } from '../../shell/operations';
 import { redactText } from '../../shell/redact';
 import type { LogTarget } from '../../exec/logTarget';
+import { messageOf } from '../../shell/messageOf';
 
 export interface SpawnOptions {
   readonly cwd?: string;
@@ -105,7 +106,7 @@ export function runWindows(program: string, args: readonly string[], options: Wi
   return new Promise((resolve) => {
     let child: ChildProcess;
     const failedToStart = (err: unknown): void => {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       send({ type: 'stderr', text: message });
       resolve(finishWith({ ok: false, code: -1, stdout: '', stderr: message }));
     };

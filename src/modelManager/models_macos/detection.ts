@@ -11,7 +11,8 @@ import { registerSecret } from '../../shell/redact';
 import { parseListVersions, parseServicesInfo, runBrew, type ServiceState } from '../../exec/brew';
 import { runCommand } from '../../exec/runCommand';
 import { JsonObject, parseJson, toPlain } from '../../openclawConfig/jsonDocument';
-import { errorMessage, OMLX_FORMULA, omlxFullName, omlxModelsDir, omlxSettingsPath } from '../omlxPaths';
+import { OMLX_FORMULA, omlxFullName, omlxModelsDir, omlxSettingsPath } from '../omlxPaths';
+import { messageOf } from '../../shell/messageOf';
 
 export const OMLX_INFO_CACHE_TTL_MS = 3_600_000;
 
@@ -50,7 +51,7 @@ async function checkOnce(): Promise<OmlxCheckResult> {
     cached = { record, at: clock() };
     return finish(record);
   } catch (err) {
-    logger.error('[checkOmlx] ' + errorMessage(err));
+    logger.error('[checkOmlx] ' + messageOf(err));
     return finish({ installed: false });
   }
 }
@@ -114,7 +115,7 @@ export function getOmlxLocalInfo(): OmlxLocalInfo {
       if (isRecord(auth) && typeof auth.api_key === 'string' && auth.api_key !== '') registerSecret(auth.api_key);
     }
   } catch (err) {
-    logger.error('[getOmlxLocalInfo] Failed to parse settings.json: ' + errorMessage(err));
+    logger.error('[getOmlxLocalInfo] Failed to parse settings.json: ' + messageOf(err));
   }
   const models: string[] = [];
   for (const dir of modelDirsOf(settings)) {
@@ -123,7 +124,7 @@ export function getOmlxLocalInfo(): OmlxLocalInfo {
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch (err) {
-      logger.debug(`[getOmlxLocalInfo] Cannot read ${dir}: ${errorMessage(err)}`);
+      logger.debug(`[getOmlxLocalInfo] Cannot read ${dir}: ${messageOf(err)}`);
       continue;
     }
     for (const e of entries) {
@@ -184,7 +185,7 @@ export async function getRunningOmlxPort(): Promise<number | null> {
     const { pid } = parseServicesInfo(r.stdout);
     return pid === null ? null : await listeningPortOf(pid);
   } catch (err) {
-    logger.debug('[getRunningOmlxPort] ' + errorMessage(err));
+    logger.debug('[getRunningOmlxPort] ' + messageOf(err));
     return null;
   }
 }
@@ -229,7 +230,7 @@ async function serviceCheckOnce(): Promise<OmlxServiceStatus> {
       output: report,
     };
   } catch (err) {
-    logger.error('[checkOmlxService] ' + errorMessage(err), err instanceof Error ? err.stack : '');
+    logger.error('[checkOmlxService] ' + messageOf(err), err instanceof Error ? err.stack : '');
     return notInstalled();
   }
 }
@@ -247,7 +248,7 @@ async function serviceVerb(verb: 'start' | 'stop'): Promise<OkResult> {
     const r = await runBrew(['services', verb, omlxFullName()]);
     return r.ok ? { ok: true } : { ok: false, error: r.stderr };
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: messageOf(err) };
   }
 }
 

@@ -13,7 +13,8 @@ import { runBrew } from '../../exec/brew';
 import { emit, emitDone, type LogTarget } from '../../exec/logTarget';
 import { runCommand } from '../../exec/runCommand';
 import { installOssUtil, ossutilConfigPath, runOssutilCopy, toolsDir, updateOssutilConfig } from '../../service/ossutil';
-import { errorMessage, modelCheckpointDir, omlxFullName, omlxModelsDir } from '../omlxPaths';
+import { modelCheckpointDir, omlxFullName, omlxModelsDir } from '../omlxPaths';
+import { messageOf } from '../../shell/messageOf';
 import { set_omlx_model_to_openclaw } from './registration';
 
 /**
@@ -101,13 +102,13 @@ async function downloadOnce({ modelId, ossFolder, mainWindow }: DownloadModelReq
       await runBrew(['services', 'restart', omlxFullName()]);
       emit(target, 'stdout', 'omlx 服务重启完成。');
     } catch (err) {
-      logger.warn('Failed to sync model to openclaw: ' + errorMessage(err));
-      emit(target, 'stderr', '配置同步遇到问题: ' + errorMessage(err));
+      logger.warn('Failed to sync model to openclaw: ' + messageOf(err));
+      emit(target, 'stderr', '配置同步遇到问题: ' + messageOf(err));
     }
     emitDone(target, true);
     return refused ? { ok: true, configIssues: refused } : { ok: true };
   } catch (err) {
-    return fail('下载模型时出错: ' + errorMessage(err), errorMessage(err));
+    return fail('下载模型时出错: ' + messageOf(err), messageOf(err));
   }
 }
 

@@ -15,7 +15,8 @@ import { back_tune_tap_formula, tune_tap_formula } from '../../exec/formulaTunin
 import { acquireGitProxy, type GitProxyLease } from '../../exec/gitProxy';
 import { emit, emitDone, type LogTarget } from '../../exec/logTarget';
 import { runCommand, type RunResult } from '../../exec/runCommand';
-import { errorMessage, OMLX_FORMULA, omlxFullName } from '../omlxPaths';
+import { OMLX_FORMULA, omlxFullName } from '../omlxPaths';
+import { messageOf } from '../../shell/messageOf';
 import { checkOmlx, clearOmlxCheckCache } from './detection';
 import { configureOmlxSettings } from './omlxSettings';
 
@@ -125,9 +126,9 @@ export async function installOmlx(target?: LogTarget | null): Promise<OkResult> 
     emitDone(s.target, true);
     return { ok: true };
   } catch (err) {
-    s.say('stderr', '安装 omlx 时出错: ' + errorMessage(err));
+    s.say('stderr', '安装 omlx 时出错: ' + messageOf(err));
     emitDone(s.target, false);
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: messageOf(err) };
   } finally {
     await cleanUp(s);
   }
@@ -172,9 +173,9 @@ export async function updateOmlx(target?: LogTarget | null): Promise<OkResult> {
     emitDone(s.target, true);
     return { ok: true };
   } catch (err) {
-    s.say('stderr', '更新 omlx 时出错: ' + errorMessage(err));
+    s.say('stderr', '更新 omlx 时出错: ' + messageOf(err));
     emitDone(s.target, false);
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: messageOf(err) };
   } finally {
     await cleanUp(s);
   }
@@ -200,7 +201,7 @@ export async function refreshOmlxTap(): Promise<boolean> {
     logger.info(`[refreshOmlxTap] git fetch result: ${fetch.ok}, git reset result: ${reset.ok}`);
     return reset.ok;
   } catch (err) {
-    logger.error(`[refreshOmlxTap] Failed to refresh tap ${tap()}: ${errorMessage(err)}`);
+    logger.error(`[refreshOmlxTap] Failed to refresh tap ${tap()}: ${messageOf(err)}`);
     return false;
   } finally {
     await proxy.release();
@@ -216,7 +217,7 @@ export async function getLatestOmlxVersion(): Promise<string | null> {
     if (version === null) logger.debug('[getLatestOmlxVersion] No version: ' + (r.ok ? r.stdout.slice(0, 200) : r.stderr));
     return version;
   } catch (err) {
-    logger.debug('[getLatestOmlxVersion] ' + errorMessage(err));
+    logger.debug('[getLatestOmlxVersion] ' + messageOf(err));
     return null;
   }
 }

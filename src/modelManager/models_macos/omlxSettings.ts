@@ -13,7 +13,8 @@ import { systemFacts } from '../../shell/systemFacts';
 import { homePath } from '../../shell/pathLayout';
 import { backupStamp } from '../../openclawConfig/configFile';
 import { JsonNumber, JsonObject, parseJson, toPlain, writeJson, type JsonValue } from '../../openclawConfig/jsonDocument';
-import { errorMessage, OMLX_PORT_SEARCH_START, omlxDir, omlxSettingsPath } from '../omlxPaths';
+import { OMLX_PORT_SEARCH_START, omlxDir, omlxSettingsPath } from '../omlxPaths';
+import { messageOf } from '../../shell/messageOf';
 import { getRunningOmlxPort } from './detection';
 
 const GB = 1024 ** 3;
@@ -97,14 +98,14 @@ export async function configureOmlxSettings(options: ConfigureOptions = {}): Pro
         const backup = await backupSettings(file, options.now ?? new Date());
         logger.info('[configureOmlxSettings] Backup created: ' + backup);
       } catch (err) {
-        logger.error('[configureOmlxSettings] Failed to backup or parse existing settings.json: ' + errorMessage(err));
+        logger.error('[configureOmlxSettings] Failed to backup or parse existing settings.json: ' + messageOf(err));
       }
       try {
         const parsed = parseJson(await fs.readFile(file, 'utf8'));
         if (!(parsed instanceof JsonObject)) throw new Error('settings.json does not hold a JSON object');
         root = parsed;
       } catch (err) {
-        logger.error('[configureOmlxSettings] Failed to backup or parse existing settings.json: ' + errorMessage(err));
+        logger.error('[configureOmlxSettings] Failed to backup or parse existing settings.json: ' + messageOf(err));
       }
     }
 
@@ -152,7 +153,7 @@ export async function configureOmlxSettings(options: ConfigureOptions = {}): Pro
     logger.info('[configureOmlxSettings] Successfully updated: ' + file);
     return { ok: true, config: toPlain(root) as Record<string, unknown>, port };
   } catch (err) {
-    logger.error('[configureOmlxSettings] Failed to configure omlx: ' + errorMessage(err));
-    return { ok: false, error: errorMessage(err) };
+    logger.error('[configureOmlxSettings] Failed to configure omlx: ' + messageOf(err));
+    return { ok: false, error: messageOf(err) };
   }
 }

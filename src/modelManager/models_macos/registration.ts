@@ -9,7 +9,8 @@ import type { ConfigIssue } from '../../shell/operations';
 import { checkWrittenConfig } from '../../openclawConfig/configCheck';
 import { parseOpenClawConfig, readOpenClawConfigBytes, withOpenClawConfigLock, writeOpenClawBackup, writeOpenClawConfig } from '../../openclawConfig/configFile';
 import { fromPlain, JsonNumber, JsonObject, type JsonValue } from '../../openclawConfig/jsonDocument';
-import { errorMessage, OMLX_DEFAULT_SERVER_PORT } from '../omlxPaths';
+import { OMLX_DEFAULT_SERVER_PORT } from '../omlxPaths';
+import { messageOf } from '../../shell/messageOf';
 import { getOmlxLocalInfo } from './detection';
 
 export const OMLX_PROVIDER_ID = 'omlx';
@@ -165,7 +166,7 @@ export async function set_omlx_model_to_openclaw(model_id: string, is_update = t
     const checked = await checkWrittenConfig({ ...written, writer: 'set_omlx_model_to_openclaw' });
     return checked.ok ? undefined : checked.issues;
   } catch (err) {
-    logger.error('[set_omlx_model_to_openclaw] Failed to sync: ' + errorMessage(err));
+    logger.error('[set_omlx_model_to_openclaw] Failed to sync: ' + messageOf(err));
     return undefined;
   }
 }
