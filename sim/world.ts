@@ -12,9 +12,11 @@ import { execFileSync } from 'node:child_process';
 import { configurePathLayout } from '../src/shell/pathLayout';
 import { setSystemFacts, type SystemFacts } from '../src/shell/systemFacts';
 import { setAuthorizationPrompt } from '../src/exec/authorizationPrompt';
+import { setFreeSpaceProbe } from '../src/service/diskSpace';
 // @ts-expect-error plain JavaScript module shared with the stand-in engine
 import { writeShim } from './standins/shim.mjs';
 import { SimAuthorizationPrompt } from './simPrompt';
+import { SimDisk } from './disk';
 
 /** One answer of a stand-in: what it prints, how it exits, what it changes. */
 export interface StandinResponse {
@@ -112,6 +114,8 @@ export class World {
   readonly root: string;
   readonly home: string;
   readonly user: string;
+  /** Its free space as downloads in this process see it (after activateWorld). */
+  readonly disk = new SimDisk();
   private readonly worldFile: string;
   private readonly callsFile: string;
 
@@ -265,7 +269,7 @@ export const SIMULATED_MAC_FACTS: Partial<SystemFacts> = {
 
 /**
  * Makes this process live in the world: path layout, HOME, a clean PATH, git's
- * global file inside the sandbox, the simulated prompt and the Mac's facts.
+ * global file inside the sandbox, the simulated prompt, the Mac's facts and its disk.
  */
 export function activateWorld(world: World, facts: Partial<SystemFacts> = SIMULATED_MAC_FACTS): SimAuthorizationPrompt {
   configurePathLayout({ root: world.root, home: world.home });
@@ -281,6 +285,7 @@ export function activateWorld(world: World, facts: Partial<SystemFacts> = SIMULA
   // configured ones unless a test points the candidates at simulated mirrors.
   process.env.KESTRUNE_MIRROR_CHOICE = 'configured';
   setSystemFacts({ tmpdir: world.sys('/tmp'), ...facts });
+  setFreeSpaceProbe(world.disk.probe);
   const prompt = new SimAuthorizationPrompt(world);
   setAuthorizationPrompt(prompt);
   return prompt;

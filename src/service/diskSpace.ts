@@ -14,7 +14,7 @@ const statfsProbe: FreeSpaceProbe = async (dir) => {
   return Number(s.bavail) * Number(s.bsize);
 };
 
-// The probe of this process; only setFreeSpaceProbe replaces it (tests and the simulated store report small disks).
+// The probe of this process; only setFreeSpaceProbe replaces it (tests and the simulated Mac's disk report small disks).
 let probe: FreeSpaceProbe = statfsProbe;
 
 /** Replaces the probe; null restores the real one. */

@@ -89,7 +89,7 @@ afterAll(async () => {
       // already gone
     }
   }
-  cloud?.store.reportDiskFree(null);
+  world.disk.report(null);
   for (const c of contexts) await c.close().catch(() => undefined);
   await browser?.close();
   await shell?.close();
@@ -174,7 +174,7 @@ describe('the download dialog', () => {
     await big.scrollIntoViewIfNeeded();
     await shot(page, 'download-fit-warning-zh');
 
-    cloud.store.reportDiskFree(10 * GIB);
+    world.disk.report(10 * GIB);
     const small = await openDialog('zh-CN');
     const bigAgain = dialogOf(small).getByRole('group', { name: 'Qwen3 30B A3B' });
     await dialogOf(small).getByText('可用磁盘 10.0 GB', { exact: true }).waitFor();
@@ -184,7 +184,7 @@ describe('the download dialog', () => {
     ]);
     await bigAgain.scrollIntoViewIfNeeded();
     await shot(small, 'download-fit-disk-warning-zh');
-    cloud.store.reportDiskFree(null);
+    world.disk.report(null);
   });
 
   it('moves the bar to 100 % for a download, then waits out a stall and recovers (zh)', async () => {

@@ -33,7 +33,7 @@ const expectSoundProgress = (records: readonly DownloadProgress[], total: number
 beforeEach(async () => {
   service.clearScripts();
   store.clearFaults();
-  store.reportDiskFree(null);
+  world.disk.report(null);
   world.clearPlans();
   world.update((s) => {
     delete s.ossutil;
@@ -46,7 +46,7 @@ beforeEach(async () => {
 afterEach(() => {
   for (const name of ENV) delete process.env[name];
   setOssTiming(null);
-  store.reportDiskFree(null);
+  world.disk.report(null);
 });
 
 describe('the CRC-64 the simulated store declares', () => {
@@ -70,7 +70,7 @@ describe('downloads through the built-in client', () => {
   it('refuses before any byte when the disk is too small, naming both numbers, and leaves the file there alone', async () => {
     store.putGenerated('sdk/twelve.bin', 12 * MiB);
     fs.writeFileSync(dest, 'a file the user had');
-    store.reportDiskFree(100 * MiB);
+    world.disk.report(100 * MiB);
     await expect(download_oss_file_multi_part('sdk/twelve.bin', dest, { progress: () => {} })).rejects.toThrow(
       '磁盘空间不足: 下载 sdk/twelve.bin 需要 549.45 MB (549453824 字节，含 536.87 MB 余量)，目标磁盘仅剩 104.86 MB (104857600 字节)',
     );
@@ -135,7 +135,7 @@ describe('downloads through ossutil', () => {
   ])('refuses a disk too small ($what) before the tool runs, keeping what was there', async ({ env, free, error }) => {
     setEnv(env);
     fs.writeFileSync(pkgPath, 'kept');
-    store.reportDiskFree(free);
+    world.disk.report(free);
     const calls = world.calls('ossutil').length;
     const gets = store.gets(pkgKey).length;
     const log = new MemoryLogTarget();
@@ -149,7 +149,7 @@ describe('downloads through ossutil', () => {
   it('downloads when the free space is exactly enough', async () => {
     setEnv({ KESTRUNE_DOWNLOAD_DISK_MARGIN_BYTES: '0' });
     fs.rmSync(pkgPath, { force: true });
-    store.reportDiskFree(4096);
+    world.disk.report(4096);
     expect(await download_by_oss_util(pkgKey, pkgPath, 'homebrew')).toEqual({ ok: true });
     expect(fs.readFileSync(pkgPath).equals(store.content(pkgKey)!)).toBe(true);
   });
@@ -159,7 +159,7 @@ describe('downloads through ossutil', () => {
     const destDir = world.homePath('trust', 'gemma');
     expect(await download_by_oss_util(folder, destDir, '')).toEqual({ ok: true });
     setEnv({ KESTRUNE_DOWNLOAD_DISK_MARGIN_BYTES: '0' });
-    store.reportDiskFree(0);
+    world.disk.report(0);
     const log = new MemoryLogTarget();
     expect(await download_by_oss_util(folder, destDir, '', { mainWindow: log })).toEqual({ ok: true });
     expect(log.texts()).toContain('[ossutil] 本地已存在最新完整文件且校验通过，无需重复下载。');
@@ -264,7 +264,7 @@ describe('downloads through ossutil', () => {
     expect((await runOssutilCopy(args, { logTarget: log, cwd: destDir })).ok).toBe(true);
     expect(fs.readFileSync(path.join(destDir, 'model.safetensors')).equals(store.content(weights)!)).toBe(true);
     expect(log.texts()).toContain(`[ossutil] CRC-64 校验失败，已删除并重新下载: ${weights}`);
-    store.reportDiskFree(0);
+    world.disk.report(0);
     fs.rmSync(path.join(destDir, 'model.safetensors'));
     const refused = await runOssutilCopy(args, { logTarget: log, cwd: destDir });
     expect(refused).toMatchObject({ ok: false, code: -1, stderr: expect.stringMatching(/^磁盘空间不足: 下载 models\/mlx\/Qwen3-8B-4bit\/ 需要 .* \(\d+ 字节，含 536\.87 MB 余量\)，目标磁盘仅剩 0 B \(0 字节\)$/) });

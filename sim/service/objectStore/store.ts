@@ -14,7 +14,6 @@ import type { Socket } from 'node:net';
 import { CredentialBook } from '../credentials';
 import { listenOnLoopback } from '../loopback';
 import { Crc64, crc64 } from '../../../src/service/crc64';
-import { setFreeSpaceProbe } from '../../../src/service/diskSpace';
 import { authorize } from './signing';
 import { FaultScript, type StoreFault } from './faults';
 import { OSSUTIL_FLAVOURS, ossutilArchiveKey, seedDefaults } from './seeding';
@@ -118,7 +117,6 @@ export class SimObjectStore {
   }
 
   async stop(): Promise<void> {
-    this.reportDiskFree(null);
     const s = this.server;
     this.server = null;
     for (const sock of this.sockets) sock.destroy();
@@ -204,15 +202,6 @@ export class SimObjectStore {
 
   keys(prefix = ''): string[] {
     return [...this.objects.keys()].filter((k) => k.startsWith(prefix)).sort();
-  }
-
-  /**
-   * Reports `bytes` free on every disk to this process's downloads (a small
-   * disk); null gives back the real free space.
-   */
-  reportDiskFree(bytes: number | null): this {
-    setFreeSpaceProbe(bytes === null ? null : async () => bytes);
-    return this;
   }
 
   /** Scripts a fault for matching requests. */
