@@ -5,7 +5,7 @@
  * put back at once. The check runs outside the file lock: it starts a Node
  * program, which takes a second or two, and other writers need not wait for it.
  */
-import { runOpenClaw } from '../installManager/openclawCli';
+import { describeIssues, validateWithOpenClaw, type ValidateOutcome } from '../installManager/openclawCli';
 import { writeFileAtomic } from '../shell/atomicWrite';
 import { logger } from '../shell/logger';
 import { openClawConfigPath, readOpenClawConfigBytes, withOpenClawConfigLock } from './configFile';
@@ -14,54 +14,8 @@ import type { ConfigIssue } from '../shell/operations';
 
 /** One refusal of OpenClaw's: the member's path ("models.providers.x.api") and why. */
 export type { ConfigIssue };
-
-export type ValidateOutcome =
-  | { readonly kind: 'accepted' }
-  | { readonly kind: 'refused'; readonly issues: readonly ConfigIssue[] }
-  /** OpenClaw absent, or too old to know `config validate`: the write stands. */
-  | { readonly kind: 'unchecked'; readonly reason: string };
-
-/**
- * Reads `openclaw config validate --json` output: exit 0 with {"valid":true,…},
- * exit 1 with {"valid":false,"issues":[{path,message},…]}. Anything else (an
- * unknown command, a program that cannot start) means the file was not checked.
- */
-export function parseValidateOutput(code: number | null, stdout: string, stderr = ''): ValidateOutcome {
-  const start = stdout.indexOf('{');
-  const end = stdout.lastIndexOf('}');
-  let doc: unknown = null;
-  if (start >= 0 && end > start) {
-    try {
-      doc = JSON.parse(stdout.slice(start, end + 1));
-    } catch {
-      doc = null;
-    }
-  }
-  const record = doc !== null && typeof doc === 'object' ? (doc as { valid?: unknown; issues?: unknown }) : null;
-  if (record && record.valid === true && code === 0) return { kind: 'accepted' };
-  if (record && record.valid === false) {
-    const list = Array.isArray(record.issues) ? record.issues : [];
-    const issues = list.map((i) => {
-      const item = (i ?? {}) as { path?: unknown; message?: unknown };
-      const p = Array.isArray(item.path) ? item.path.join('.') : typeof item.path === 'string' ? item.path : '';
-      return { path: p, message: typeof item.message === 'string' ? item.message : String(item.message ?? '') };
-    });
-    return { kind: 'refused', issues };
-  }
-  const why = `${stderr}\n${stdout}`.trim().split('\n')[0] ?? '';
-  return { kind: 'unchecked', reason: code === -1 ? 'OpenClaw is not installed' : why || `exit ${code}` };
-}
-
-/** Asks the installed OpenClaw whether openclaw.json is valid. */
-export async function validateWithOpenClaw(): Promise<ValidateOutcome> {
-  const r = await runOpenClaw(['config', 'validate', '--json']);
-  return parseValidateOutput(r.code, r.stdout, r.stderr);
-}
-
-/** Issues as one line for the log and the screen: "path: message; path: message". */
-export function describeIssues(issues: readonly ConfigIssue[]): string {
-  return issues.map((i) => (i.path ? `${i.path}: ${i.message}` : i.message)).join('; ');
-}
+// The check itself is one of OpenClaw's commands; what writes the file re-uses it from here.
+export { describeIssues, parseValidateOutput, validateWithOpenClaw, type ValidateOutcome } from '../installManager/openclawCli';
 
 export interface CheckedWrite {
   /** The bytes before the edit (null: there was no file). */
