@@ -105,6 +105,8 @@ export function tuneFormulaText(text: string, m: MirrorSet = currentMirrors()): 
   return out;
 }
 
+// The four tuning routines below keep the snake_case names the installers and the oMLX steps know them by.
+
 /** Tunes one formula file in place, backing it up first (an existing backup is kept). */
 export async function tune_brew_formula_file(formulaPath: string, backup = true): Promise<TuneResult> {
   try {

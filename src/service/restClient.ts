@@ -23,6 +23,8 @@ export function backendRestDeps(): RestDeps {
 
 const client = (): RestClient => createRestClient(backendRestDeps());
 
+// The calls keep the service's own snake_case names (its REST paths and GraphQL fields).
+
 /** The service's LLM provider groups for OpenClaw's configuration. */
 export const get_openclaw_llm_configs: RestClient['get_openclaw_llm_configs'] = () => client().get_openclaw_llm_configs();
 

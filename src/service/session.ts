@@ -29,6 +29,8 @@ export class GraphqlError extends Error {
 
 const operationNameOf = (document: string): string | undefined => /\b(?:query|mutation)\s+([A-Za-z_][A-Za-z0-9_]*)/.exec(document)?.[1];
 
+// Routines with snake_case names (and their snake_case arguments) keep the names the service's own API gives them.
+
 /**
  * A fresh GraphQL client for the service's endpoint; its requests carry
  * `user_token` when a token is given. Plain POSTs: nothing is cached.
