@@ -17,6 +17,9 @@ import { setFreeSpaceProbe } from '../src/service/diskSpace';
 import { writeShim } from './standins/shim.mjs';
 import { SimAuthorizationPrompt } from './simPrompt';
 import { SimDisk } from './disk';
+import type { WorldState } from './standins/worldState';
+
+export type { WorldState } from './standins/worldState';
 
 /** One answer of a stand-in: what it prints, how it exits, what it changes. */
 export interface StandinResponse {
@@ -32,7 +35,7 @@ export interface StandinResponse {
     | { readonly shim: string; readonly program: string }
   )[];
   /** Members merged into the world state. */
-  readonly state?: Readonly<Record<string, unknown>>;
+  readonly state?: Readonly<WorldState>;
 }
 
 /** A scripted answer for calls that match. */
@@ -66,7 +69,7 @@ interface WorldFile {
   user: string;
   recordEnv: string[];
   plans: StandinPlan[];
-  state: Record<string, unknown>;
+  state: WorldState;
 }
 
 /** The system directories of the simulated Mac. */
@@ -95,7 +98,7 @@ export interface WorldOptions {
   readonly programs?: readonly { readonly name: string; readonly dir: string }[];
   /** Environment variables recorded with every call. */
   readonly recordEnv?: readonly string[];
-  readonly state?: Record<string, unknown>;
+  readonly state?: WorldState;
 }
 
 function findReal(tool: string): string | null {
@@ -163,12 +166,12 @@ export class World {
   }
 
   /** The world state the stand-ins share. */
-  state<T = Record<string, unknown>>(): T {
-    return this.read().state as T;
+  state(): WorldState {
+    return this.read().state;
   }
 
   /** Changes the world state. */
-  update(fn: (state: Record<string, unknown>) => void): this {
+  update(fn: (state: WorldState) => void): this {
     const w = this.read();
     fn(w.state);
     this.write(w);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createWorld, type World, type WorldOptions } from '../world';
+import type { BrewState, CatalogEntry, FormulaRecord, PortRecord, RegistryPackage, ServiceRecord, WorldState } from './worldState';
 // @ts-expect-error plain JavaScript module of the stand-in engine
 import { OMLX_FORMULA as omlxFormula, tapDir as tapDirOf } from './programs/brew.mjs';
 
@@ -21,9 +22,6 @@ export function freshWorld(options: Omit<WorldOptions, 'dir'> = {}): World {
   return createWorld({ ...options, dir: fs.mkdtempSync(path.join(REAL_TMP, 'kestrune-world-')) });
 }
 
-type State = Record<string, unknown>;
-type Rec = Record<string, unknown>;
-
 /** A world path: "~/x" in the home directory, "/x" under the sandbox root. */
 export function worldPath(world: World, p: string): string {
   return p.startsWith('~/') ? world.homePath(p.slice(2)) : world.sys(p);
@@ -33,9 +31,10 @@ const installAt = (world: World, name: string, dir: string): void => {
   world.install(name, worldPath(world, dir));
 };
 
-const merge = (world: World, key: string, value: Rec): void => {
-  world.update((s: State) => {
-    s[key] = { ...((s[key] as Rec | undefined) ?? {}), ...value };
+/** Members set on one stand-in's state, the others kept. */
+const merge = <K extends keyof WorldState>(world: World, key: K, value: NonNullable<WorldState[K]>): void => {
+  world.update((s) => {
+    s[key] = { ...(s[key] ?? {}), ...value };
   });
 };
 
@@ -45,9 +44,9 @@ export interface BrewSetup {
   /** Installation prefix; the command goes into its bin folder. */
   readonly prefix?: string;
   readonly cache?: string;
-  readonly formulae?: Readonly<Record<string, Rec>>;
-  readonly catalog?: Readonly<Record<string, Rec>>;
-  readonly services?: Readonly<Record<string, Rec>>;
+  readonly formulae?: Readonly<Record<string, FormulaRecord>>;
+  readonly catalog?: Readonly<Record<string, CatalogEntry>>;
+  readonly services?: Readonly<Record<string, ServiceRecord>>;
 }
 
 /** Homebrew at its prefix (Apple silicon's /opt/homebrew by default). */
@@ -60,20 +59,19 @@ export function withBrew(world: World, setup: BrewSetup = {}): World {
 }
 
 /** An installed formula in Homebrew's state. */
-export function withFormula(world: World, name: string, record: Rec): World {
-  world.update((s: State) => {
-    const brew = ((s.brew as Rec | undefined) ??= {});
-    const formulae = ((brew.formulae as Rec | undefined) ??= {});
-    formulae[name] = record;
+export function withFormula(world: World, name: string, record: FormulaRecord): World {
+  world.update((s) => {
+    const brew = (s.brew ??= {});
+    (brew.formulae ??= {})[name] = record;
   });
   return world;
 }
 
 /** The repository path of Homebrew in the sandbox, as `brew --repository` prints it. */
 export function brewRepositoryPath(world: World): string {
-  const brew = (world.state().brew as Rec | undefined) ?? {};
-  const prefix = (brew.prefix as string | undefined) ?? '/opt/homebrew';
-  const repo = (brew.repository as string | undefined) ?? (prefix === '/usr/local' ? '/usr/local/Homebrew' : prefix);
+  const brew: BrewState = world.state().brew ?? {};
+  const prefix = brew.prefix ?? '/opt/homebrew';
+  const repo = brew.repository ?? (prefix === '/usr/local' ? '/usr/local/Homebrew' : prefix);
   return world.sys(repo);
 }
 
@@ -82,10 +80,8 @@ export function withTap(world: World, name: string, formulae: Readonly<Record<st
   const dir = tapDirOf(brewRepositoryPath(world), name) as string;
   fs.mkdirSync(path.join(dir, 'Formula'), { recursive: true });
   for (const [formula, text] of Object.entries(formulae)) fs.writeFileSync(path.join(dir, 'Formula', `${formula}.rb`), text);
-  world.update((s: State) => {
-    const brew = ((s.brew as Rec | undefined) ??= {});
-    const taps = ((brew.taps as Rec | undefined) ??= {});
-    taps[name] = { url: `https://github.com/${name}` };
+  world.update((s) => {
+    ((s.brew ??= {}).taps ??= {})[name] = { url: `https://github.com/${name}` };
   });
   return dir;
 }
@@ -163,32 +159,25 @@ export function withProcessTools(world: World): World {
 
 /** A process in the table pgrep reads. */
 export function withProcess(world: World, pid: number, command: string): World {
-  world.update((s: State) => {
-    s.processes = [...((s.processes as Rec[] | undefined) ?? []), { pid, command }];
+  world.update((s) => {
+    s.processes = [...(s.processes ?? []), { pid, command }];
   });
   return world;
 }
 
-export interface Listener {
-  readonly port: number;
-  readonly pid: number;
-  readonly command: string;
-  readonly user?: string;
-  readonly state?: string;
-  readonly address?: string;
-}
+export type Listener = Readonly<PortRecord>;
 
 /** A socket in the table lsof reads (listening by default). */
 export function withListener(world: World, listener: Listener): World {
-  world.update((s: State) => {
-    s.ports = [...((s.ports as Rec[] | undefined) ?? []), { ...listener }];
+  world.update((s) => {
+    s.ports = [...(s.ports ?? []), { ...listener }];
   });
   return world;
 }
 
 /** What the npm registry offers, or an offline registry. */
 export function withNpmRegistry(world: World, registry: { readonly openclaw?: string; readonly offline?: boolean }): World {
-  const packages = registry.openclaw === undefined ? {} : { openclaw: { version: registry.openclaw } };
+  const packages: Record<string, RegistryPackage> = registry.openclaw === undefined ? {} : { openclaw: { version: registry.openclaw } };
   merge(world, 'npm', { packages, offline: registry.offline ?? false });
   return world;
 }

@@ -190,7 +190,7 @@ describe('moveGatewayPort', () => {
     expect(world().calls('openclaw').slice(-2).map((c) => c.args)).toEqual([['config', 'set', 'gateway.port', '18887'], ['gateway', 'restart']]);
     // Detection follows the gateway to its new port.
     expect(await checkOpenClawStatus()).toBe(true);
-    world().update((s) => void (s.ports = (s.ports as { port: number }[]).filter((p) => p.port !== 18887)));
+    world().update((s) => void (s.ports = s.ports!.filter((p) => p.port !== 18887)));
     expect(await checkOpenClawStatus()).toBe(false);
   });
 
