@@ -59,4 +59,14 @@ describe('the dialog line store', () => {
     const after = store.slice().map((l) => l.key);
     expect(new Set([...before, ...after]).size).toBe(4);
   });
+
+  it('counts the rows its lines draw, a row per line of an entry, anew after a clear', () => {
+    const store = new LineStore();
+    store.append([{ type: 'stdout', text: 'a' }, { type: 'stdout', text: '\n[4/6] Node.js already installed. Skipping.' }, { type: 'done', text: 'success' }]);
+    expect([store.length, store.rowIndex.rows]).toEqual([2, 3]);
+    store.clear();
+    store.append([{ type: 'stderr', text: 'one\ntwo\nthree' }]);
+    expect([store.length, store.rowIndex.rows]).toEqual([1, 3]);
+    expect(store.rowIndex.place(2)).toEqual({ line: 0, part: 2 });
+  });
 });

@@ -1,13 +1,14 @@
 /**
- * The log view: a monospaced, virtualised list (only visible lines are drawn),
+ * The log view: a monospaced, virtualised list (only visible rows are drawn),
  * stderr lines in the warning colour, following the newest line unless the
- * user has scrolled back to read.
+ * user has scrolled back to read. A line whose text holds line breaks draws a
+ * row per line of it: every row is one line high.
  */
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { elementScroll, observeElementOffset, observeElementRect, Virtualizer, type VirtualizerOptions } from '@tanstack/react-virtual';
 import { MONO_STACK } from '../theme';
-import type { LogLine } from './logLines';
+import { RowIndex, rowTexts, type LogLine } from './logLines';
 import type { LineSource } from './lineStore';
 
 export interface LogViewProps {
@@ -21,12 +22,12 @@ export interface LogViewProps {
 }
 
 const ROW = 18;
-/** Lines per virtualised block. */
+/** Rows per virtualised block. */
 const BLOCK = 32;
 const DEFAULT_MAX = 140;
-/** Fewer new lines than this glide into view; more jump. */
+/** Fewer new rows than this glide into view; more jump. */
 const GLIDE_ROWS = 4;
-/** Lines drawn above the last screenful while following: room for a glide and the first moment of scrolling back. */
+/** Rows drawn above the last screenful while following: room for a glide and the first moment of scrolling back. */
 const FOLLOW_OVERSCAN = 8;
 /** Within this distance of the bottom the view counts as following. */
 const NEAR_BOTTOM = ROW * 2;
@@ -36,23 +37,45 @@ const NO_LINES: readonly LogLine[] = [];
 const ROW_STYLE = { height: ROW, whiteSpace: 'pre', padding: '0 12px' } as const;
 
 /**
- * The indexes of the lines to draw. Following the newest line (`viewRows` a
- * screenful), the last screenful and a few lines above it: placed here, a
- * flood costs no scroll event's work, and each frame lays out only about a
- * screenful. Otherwise the blocks the virtualizer placed.
+ * The rows to draw, as ranges of row numbers. Following the newest line
+ * (`viewRows` a screenful), the last screenful and a few rows above it: placed
+ * here, a flood costs no scroll event's work, and each frame lays out only
+ * about a screenful. Otherwise the blocks the virtualizer placed.
  */
-function rowsInView(shown: LineSource, blocks: readonly { index: number }[], viewRows: number | null): number[] {
-  const rows: number[] = [];
-  if (viewRows !== null) {
-    const first = Math.max(0, shown.length - viewRows - FOLLOW_OVERSCAN);
-    for (let i = first; i < shown.length; i++) rows.push(i);
-    return rows;
+function rowsInView(count: number, blocks: readonly { index: number }[], viewRows: number | null): [number, number][] {
+  if (viewRows !== null) return [[Math.max(0, count - viewRows - FOLLOW_OVERSCAN), count]];
+  return blocks.map((block) => [block.index * BLOCK, Math.min(count, (block.index + 1) * BLOCK)]);
+}
+
+interface DrawnRow {
+  readonly row: number;
+  readonly line: LogLine;
+  readonly part: number;
+  readonly text: string;
+}
+
+/** The rows from `from` to `to`, each with its line and its text, walking the lines once. */
+function drawnRows(shown: LineSource, index: RowIndex, from: number, to: number, out: DrawnRow[]): void {
+  if (from >= to) return;
+  let { line: at, part } = index.place(from);
+  let line = shown.at(at);
+  let texts = line ? rowTexts(line.text) : [];
+  for (let row = from; row < to && line; row++) {
+    out.push({ row, line, part, text: texts[part] ?? '' });
+    if (++part >= texts.length) {
+      part = 0;
+      line = shown.at(++at);
+      texts = line ? rowTexts(line.text) : [];
+    }
   }
-  for (const block of blocks) {
-    const end = Math.min(shown.length, (block.index + 1) * BLOCK);
-    for (let i = block.index * BLOCK; i < end; i++) rows.push(i);
-  }
-  return rows;
+}
+
+/** The rows of an array of lines, followed as it grows (a store keeps its own). */
+function useRowIndex(shown: LineSource): RowIndex {
+  const own = useRef<RowIndex | null>(null);
+  if (shown.rowIndex) return shown.rowIndex;
+  own.current ??= new RowIndex();
+  return own.current.sync(shown);
 }
 
 /**
@@ -124,17 +147,19 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
   const userScrolling = useRef(false);
   const listed = useShownLines(Array.isArray(lines) ? (lines as readonly LogLine[]) : NO_LINES);
   const shown: LineSource = Array.isArray(lines) ? listed : lines;
+  const index = useRowIndex(shown);
+  const rowCount = index.rows;
   const nominal = { width: 600, height: height ?? (fill ? 400 : DEFAULT_MAX) };
-  // The list is virtualised in blocks of lines: a flood of entries grows a few
+  // The list is virtualised in blocks of rows: a flood of entries grows a few
   // blocks per frame instead of thousands of rows for the library to place.
-  const blocks = Math.ceil(shown.length / BLOCK);
-  const blockHeight = (i: number) => (Math.min(shown.length, (i + 1) * BLOCK) - i * BLOCK) * ROW;
+  const blocks = Math.ceil(rowCount / BLOCK);
+  const blockHeight = (i: number) => (Math.min(rowCount, (i + 1) * BLOCK) - i * BLOCK) * ROW;
   const [, redraw] = useReducer((x: number) => x + 1, 0);
   const virtualizer = useBlockVirtualizer({
     count: blocks,
     getScrollElement: () => box.current,
     estimateSize: blockHeight,
-    // A new key function each render: the last block's height follows its lines.
+    // A new key function each render: the last block's height follows its rows.
     getItemKey: (i) => i,
     overscan: 1,
     initialRect: nominal,
@@ -165,7 +190,7 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
       for (const e of events) el.removeEventListener(e, intent);
       el.removeEventListener('scroll', onScroll);
     };
-  }, [shown.length > 0]);
+  }, [rowCount > 0]);
 
   const lastKey = shown.at(shown.length - 1)?.key;
   // Where this view last scrolled itself, to tell a few new lines from a flood.
@@ -174,7 +199,7 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
   const viewHeight = useRef<number | null>(null);
   useLayoutEffect(() => {
     const el = box.current;
-    if (!el || shown.length === 0 || !following.current) return;
+    if (!el || rowCount === 0 || !following.current) return;
     userScrolling.current = false;
     // The very bottom, padding included; the layout is contained in the box, so reading it stays cheap.
     viewHeight.current = el.clientHeight || null;
@@ -184,11 +209,11 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     lastTop.current = top;
     if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
     else el.scrollTop = top;
-  }, [shown.length, lastKey]);
+  }, [rowCount, lastKey]);
 
   const viewRows = following.current ? Math.ceil((viewHeight.current ?? nominal.height) / ROW) + 1 : null;
 
-  const total = shown.length * ROW + 16;
+  const total = rowCount * ROW + 16;
   const boxHeight = fill ? '100%' : (height ?? Math.min(DEFAULT_MAX, total));
   const boxStyle = useMemo(
     () => ({
@@ -207,23 +232,22 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     }),
     [boxHeight, fill, theme],
   );
-  if (shown.length === 0) return null;
-  const rows = rowsInView(shown, virtualizer.getVirtualItems(), viewRows);
+  if (rowCount === 0) return null;
+  const rows: DrawnRow[] = [];
+  for (const [from, to] of rowsInView(rowCount, virtualizer.getVirtualItems(), viewRows)) drawnRows(shown, index, from, to, rows);
+  const firstRow = rows[0]?.row ?? 0;
   // Following, rows are keyed by their place on screen: a flood rewrites the same elements instead of replacing them each frame.
   return (
     // A plain element with a fixed style: no style sheet work when lines arrive.
     <div ref={box} role="log" aria-label={label} aria-live="off" tabIndex={0} className="log-view" style={boxStyle}>
-      <div style={{ height: shown.length * ROW, position: 'relative', minWidth: '100%', width: 'max-content' }}>
+      <div style={{ height: rowCount * ROW, position: 'relative', minWidth: '100%', width: 'max-content' }}>
         {/* The rows in view lie in one moved block: a new frame's lines change text, not every row's place. */}
-        <div style={{ position: 'absolute', top: 0, left: 0, minWidth: '100%', transform: `translateY(${(rows[0] ?? 0) * ROW}px)` }}>
-          {rows.map((i) => {
-            const line = shown.at(i)!;
-            return (
-              <div key={viewRows === null ? line.key : `r${i - rows[0]!}`} style={line.type === 'stderr' ? { ...ROW_STYLE, color: theme.palette.log.stderr } : ROW_STYLE}>
-                {line.text === '' ? ' ' : line.text}
-              </div>
-            );
-          })}
+        <div style={{ position: 'absolute', top: 0, left: 0, minWidth: '100%', transform: `translateY(${firstRow * ROW}px)` }}>
+          {rows.map(({ row, line, part, text }) => (
+            <div key={viewRows === null ? `${line.key}.${part}` : `r${row - firstRow}`} style={line.type === 'stderr' ? { ...ROW_STYLE, color: theme.palette.log.stderr } : ROW_STYLE}>
+              {text === '' ? ' ' : text}
+            </div>
+          ))}
         </div>
       </div>
     </div>

@@ -9,12 +9,14 @@
  * made for the lines a view draws. Listeners hear of new lines once per frame.
  */
 import type { InstallLogEntry } from '../../shell/operations';
-import type { LogLine } from './logLines';
+import { RowIndex, type LogLine } from './logLines';
 
 /** Lines read by position: what a log view draws from. Arrays are sources too. */
 export interface LineSource {
   readonly length: number;
   at(index: number): LogLine | undefined;
+  /** The rows of these lines, kept as they grow; without it the view works them out. */
+  readonly rowIndex?: RowIndex;
 }
 
 const STDOUT = 0;
@@ -31,6 +33,8 @@ export class LineStore implements LineSource {
   private published = 0;
   private frame: number | null = null;
   private readonly listeners = new Set<() => void>();
+  // A line holding line breaks draws a row per line of it; the index knows where each line's rows begin.
+  readonly rowIndex = new RowIndex();
 
   get length(): number {
     return this.texts.length;
@@ -66,6 +70,7 @@ export class LineStore implements LineSource {
     this.keyBase += this.texts.length;
     this.texts = [];
     this.kinds = [];
+    this.rowIndex.clear();
     this.version++;
     this.publish();
   }
@@ -75,6 +80,7 @@ export class LineStore implements LineSource {
     if (entry.type === 'done' || entry.type === 'progress') return;
     this.texts.push(entry.text);
     this.kinds.push((entry.type === 'stderr' ? STDERR : STDOUT) | (entry.replaceLast ? REPLACE_LAST : 0));
+    this.rowIndex.push(entry.text);
     this.version++;
     if (this.frame === null) {
       this.frame = requestAnimationFrame(() => {
