@@ -16,11 +16,15 @@ export interface FormulaRecord {
 
 /** A formula Homebrew can pour or describe. */
 export interface CatalogEntry {
-  stable?: string;
+  /** null: no stable release (a HEAD-only formula). */
+  stable?: string | null;
   head?: string;
   tap?: string;
   kegOnly?: boolean;
   bins?: string[];
+  /** What the pour prints, as "2,104 files, 74.1MB". */
+  size?: string;
+  deps?: string[];
   desc?: string;
   homepage?: string;
 }

@@ -46,7 +46,7 @@ beforeAll(async () => {
   applyPreset(world, 'installed', { account, apiEndpoint: cloud.apiEndpoint, llmSettings: cloud.service.llmSettings });
   // The registry offers a newer OpenClaw than the one installed.
   world.update((s) => {
-    (s.npm as { packages: { openclaw: { version: string } } }).packages.openclaw.version = LATEST;
+    s.npm!.packages!.openclaw!.version = LATEST;
   });
   fs.mkdirSync(SCREENS, { recursive: true });
   services = new SimDesktopServices();

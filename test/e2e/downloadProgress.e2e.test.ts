@@ -81,7 +81,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (savedStall === undefined) delete process.env.KESTRUNE_DOWNLOAD_STALL_MS;
   else process.env.KESTRUNE_DOWNLOAD_STALL_MS = savedStall;
-  const pid = (world.state() as { brew?: { services?: { omlx?: { pid?: number } } } }).brew?.services?.omlx?.pid;
+  const pid = world.state().brew?.services?.omlx?.pid;
   if (pid) {
     try {
       process.kill(pid, 'SIGTERM');

@@ -21,7 +21,7 @@ import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { settings } from '../../src/shell/settings';
 import { initPlatformPath } from '../../src/shell/platformPath';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
-import type { Handlers, OperationContext } from '../../src/shell/operations';
+import type { HandlerTable, OperationContext } from '../../src/shell/handlerTypes';
 import { launchChromium } from '../support/browser';
 
 const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
@@ -55,7 +55,7 @@ afterAll(async () => {
 });
 
 /** A Mac with Command Line Tools and Homebrew but no Node.js, the web shell on it, and a page at 900 × 640. */
-async function rig(lang: Lang, wrap: (h: Partial<Handlers>) => Partial<Handlers> = (h) => h, empty = false) {
+async function rig(lang: Lang, wrap: (h: Partial<HandlerTable>) => Partial<HandlerTable> = (h) => h, empty = false) {
   const world = freshWorld();
   activateWorld(world);
   applyPreset(world, 'empty');
@@ -101,8 +101,7 @@ describe.each(['zh', 'en'] as const)('known failures in %s', (lang) => {
     const { world, page, errors } = await rig(lang);
     // Another `brew install` (this test's process stands for it) holds the formulae's locks.
     world.update((s) => {
-      const brew = s.brew as Record<string, unknown>;
-      brew.locks = Object.fromEntries(NODE_FORMULAE.map((f) => [f, { pid: process.pid, command: `brew install ${f}` }]));
+      s.brew!.locks = Object.fromEntries(NODE_FORMULAE.map((f) => [f, { pid: process.pid, command: `brew install ${f}` }]));
     });
     const node = card(page, t.node);
     await node.getByRole('button', { name: '安装/更新 Node.js' }).click();
@@ -119,7 +118,7 @@ describe.each(['zh', 'en'] as const)('known failures in %s', (lang) => {
     await shot(page, 'brew_lock-fixing', lang);
     world.update((s) => {
       s.processes = [];
-      (s.brew as Record<string, unknown>).locks = {};
+      s.brew!.locks = {};
     });
     await node
       .getByText(/^v\d+\.\d+\.\d+$/)

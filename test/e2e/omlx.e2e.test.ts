@@ -70,7 +70,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  const pid = (world.state() as Doc).brew?.services?.omlx?.pid;
+  const pid = world.state().brew?.services?.omlx?.pid;
   if (pid) {
     try {
       process.kill(pid, 'SIGTERM');

@@ -34,7 +34,7 @@ beforeAll(async () => {
   const account = cloud.service.addAccount('13800138000');
   applyPreset(world, 'installed', { account, apiEndpoint: cloud.apiEndpoint, llmSettings: cloud.service.llmSettings });
   world.update((s) => {
-    (s.npm as { packages: { openclaw: { version: string } } }).packages.openclaw.version = LATEST;
+    s.npm!.packages!.openclaw!.version = LATEST;
   });
   fs.mkdirSync(SCREENS, { recursive: true });
   const dispatcher = simMacDispatcher(new SimDesktopServices());
@@ -61,13 +61,13 @@ async function shot(page: Page, name: string): Promise<void> {
   await settledShot(page, name);
 }
 
-const installedVersion = (): string => ((world.state() as { openclaw?: { version?: string } }).openclaw?.version ?? '');
+const installedVersion = (): string => (world.state().openclaw?.version ?? '');
 
 /** The next upgrade: the gateway does not restart once, and the new release refuses the file. */
 function scriptFailingUpgrade(): void {
   world.plan({ program: 'openclaw', args: ['gateway', 'restart'], times: 1, response: { code: 1, stderr: 'Gateway did not come back\n' } });
   world.update((s) => {
-    (s.openclaw as Record<string, unknown>).configValidate = { refuse: [ISSUE], refuseVersions: [LATEST] };
+    s.openclaw!.configValidate = { refuse: [ISSUE], refuseVersions: [LATEST] };
   });
 }
 

@@ -136,7 +136,7 @@ describe('versioned formulae, linked as Homebrew 6.0 links them', () => {
 
   it('refuses to link a keg-only formula that is not versioned without --force', async () => {
     withFormula(world, 'sqlite', { version: '3.50.4', kegOnly: true });
-    world.update((s) => void ((s.brew as { catalog?: object }).catalog = { sqlite: { stable: '3.50.4', kegOnly: true, bins: ['sqlite3'] } }));
+    world.update((s) => void (s.brew!.catalog = { sqlite: { stable: '3.50.4', kegOnly: true, bins: ['sqlite3'] } }));
     const r = await brewLinkOverwrite('sqlite');
     expect(r).toMatchObject({ ok: true, stderr: 'Warning: sqlite is keg-only and must be linked with `--force`.' });
     expect(r.stdout).toContain('If you need to have this software first in your PATH instead consider running:');
@@ -168,7 +168,7 @@ describe('formula locks', () => {
   });
   const lockFile = (): string => world.sys('/opt/homebrew/var/homebrew/locks/python@3.13.formula.lock');
   const holdLock = (pid: number | undefined): void => {
-    world.update((s) => void ((s.brew as { locks?: object }).locks = { 'python@3.13': { pid, command: 'brew upgrade python3' } }));
+    world.update((s) => void (s.brew!.locks = { 'python@3.13': { pid, command: 'brew upgrade python3' } }));
   };
 
   // Install and link take the same lock; the message names the refused command.
@@ -176,7 +176,7 @@ describe('formula locks', () => {
     ['brew install python3', 'python@3.13', () => brewInstall('python3')],
     ['brew link --overwrite node@24', 'node@24', () => (withFormula(world, 'node@24', { version: '24.16.0', kegOnly: true, linked: false }), brewLinkOverwrite('node@24'))],
   ])('refuses `%s` while a running process holds the lock, with the message of Homebrew 4.3.13 and later', async (command, formula, run) => {
-    world.update((s) => void ((s.brew as { locks?: object }).locks = { [formula]: { pid: process.pid, command: 'brew upgrade' } }));
+    world.update((s) => void (s.brew!.locks = { [formula]: { pid: process.pid, command: 'brew upgrade' } }));
     expect(await run()).toMatchObject({
       ok: false,
       code: 1,

@@ -19,6 +19,7 @@ import { onboardOpenClaw } from '../../src/installManager/openclawCli';
 import { writeAuthRecord } from '../../src/installManager/macos/openclawInstall';
 import { Dispatcher } from '../../src/shell/dispatcher';
 import { macHandlers, windowsHandlers } from '../../src/shell/handlerTable';
+import type { HandlerTable } from '../../src/shell/handlerTypes';
 import { mirrorHosts } from '../../src/shell/supportHandlers';
 import { initPlatformPath } from '../../src/shell/platformPath';
 import { proxyRules, textsOf, useInstallSandbox } from './support';
@@ -35,13 +36,13 @@ describe('waitBrewLock', () => {
   it('waits for the other Homebrew process, and the step then gets the lock', async () => {
     // Another `brew install node@24` (this test's process stands for it) holds the formula's lock.
     withProcess(world(), process.pid, '/bin/bash /opt/homebrew/Library/Homebrew/brew.sh install node@24');
-    world().update((s) => void ((s.brew as Record<string, unknown>).locks = { 'node@24': { pid: process.pid, command: 'brew install node@24' } }));
+    world().update((s) => void (s.brew!.locks = { 'node@24': { pid: process.pid, command: 'brew install node@24' } }));
     const step = await runCommand('brew', ['install', 'node@24']);
     expect(step.code).toBe(1);
     const lines = step.stderr.split('\n');
     expect(recognised(lines)?.fix).toBe('waitBrewLock');
     // The other process ends during the first pause.
-    const sleep = async () => void world().update((s) => void ((s.processes = []), ((s.brew as Record<string, unknown>).locks = {})));
+    const sleep = async () => void world().update((s) => void ((s.processes = []), (s.brew!.locks = {})));
     expect(await runFix(log(), 'waitBrewLock', lines, { lockWait: { ...noNaps, sleep } })).toEqual({ fix: 'waitBrewLock', ok: true, retry: true });
     expect(log().texts()).toEqual([
       `检测到系统中有其他 Homebrew 进程 正在运行 (PIDs: ${process.pid})，正在等待其结束... (1/3)`,
@@ -73,33 +74,36 @@ describe('repairBrewPermissions', () => {
   const lines = () => hinted(`${prefix()}/share/zsh`);
   beforeEach(() => {
     withBrew(world());
+    fs.mkdirSync(`${prefix()}/share/zsh`, { recursive: true });
     world().install('chown', '/usr/local/bin').install('chmod', '/usr/local/bin');
-    world().plan({ program: 'chown', response: {} }, { program: 'chmod', response: {} });
   });
-  const ran = (): string => box.mac.prompt.lines.at(-1)!.line.replace(/^(export [A-Z0-9_]+='[^']*'; )*/, '');
+  const changed = (): string[] => ((world().state().ownership ?? []) as { tool: string; path: string }[]).map((o) => `${o.tool} ${o.path}`);
 
   it("runs Homebrew's own hint through the authorisation prompt", async () => {
     expect(recognised(lines())?.fix).toBe('repairBrewPermissions');
     expect(await runFix(log(), 'repairBrewPermissions', lines())).toEqual({ fix: 'repairBrewPermissions', ok: true, retry: true });
     expect(box.mac.prompt.lines.map((l) => l.title)).toEqual(['OpenClaw Installer']);
-    expect(world().calls('chown').map((c) => c.args)).toEqual([['-R', 'mei', `${prefix()}/share/zsh`]]);
+    expect(changed()).toEqual([`chown ${fs.realpathSync(prefix())}/share/zsh`]);
     expect(textsOf(log(), 'done')).toEqual(['success']);
   });
 
   // The lines come from the page and the repair runs as administrator.
   it.each([
-    ['a folder outside the prefix', () => '/etc'],
-    ['a way out of the prefix', () => `${prefix()}/../../etc`],
-  ])('does not follow a hint naming %s, and repairs the prefix itself after a permission fault', async (_what, dir) => {
+    ['a folder outside the prefix', () => '/etc', () => '/etc'],
+    ['a way out of the prefix', () => `${prefix()}/../../etc`, () => `${prefix()}/../../etc`],
+    ['a link inside the prefix with a trailing slash', () => {
+      fs.symlinkSync(world().sys('/Library'), `${prefix()}/share-x`);
+      return `${prefix()}/share-x/`;
+    }, null],
+  ])('runs nothing for a hint naming %s, even beside a permission fault', async (_what, dir, named) => {
     const odd = [...hinted(dir()), 'Error: Permission denied @ dir_s_mkdir - /opt/homebrew/Cellar/python@3.13'];
-    expect(await runFix(log(), 'repairBrewPermissions', odd)).toEqual({ fix: 'repairBrewPermissions', ok: true, retry: true });
-    expect(ran()).toBe(`chown -R mei:admin '${prefix()}' && chmod -R u+w '${prefix()}'`);
-    expect(world().calls('chown').map((c) => c.args)).toEqual([['-R', 'mei:admin', prefix()]]);
-  });
-
-  it('runs nothing for a hint outside the prefix without a permission fault', async () => {
-    expect(await runFix(log(), 'repairBrewPermissions', hinted('/etc'))).toMatchObject({ ok: false, retry: false });
+    expect(await runFix(log(), 'repairBrewPermissions', odd)).toMatchObject({ fix: 'repairBrewPermissions', ok: false, retry: false });
     expect(box.mac.prompt.lines).toEqual([]);
+    expect(changed()).toEqual([]);
+    const refusal = textsOf(log(), 'stderr')[0]!;
+    expect(refusal.startsWith('未进行权限修复: ')).toBe(true);
+    if (named) expect(refusal).toContain(named());
+    expect(textsOf(log(), 'done')).toEqual(['error']);
   });
 
   it('does not ask for the step again when the user cancels the prompt', async () => {
@@ -350,12 +354,12 @@ describe('approveBuilds', () => {
     expect(recognised(lines)?.fix).toBe('approveBuilds');
     expect(await runFix(log(), 'approveBuilds', lines)).toEqual({ fix: 'approveBuilds', ok: true, retry: true });
     expect(world().calls('pnpm').slice(1, 2).map((c) => c.args)).toEqual([['approve-builds', '-g', '--all']]);
-    expect((world().state() as { pnpm: { global: { openclaw: { built: boolean } } } }).pnpm.global.openclaw.built).toBe(true);
+    expect(world().state().pnpm?.global?.openclaw?.built).toBe(true);
   });
 });
 
 describe('the runFix operation', () => {
-  const dispatcher = (handlers = macHandlers()) => new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: '' });
+  const dispatcher = (handlers: Partial<HandlerTable> = macHandlers()) => new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: '' });
 
   it('streams to the window of the request and answers the outcome', async () => {
     withBrew(world());

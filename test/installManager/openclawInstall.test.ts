@@ -222,7 +222,7 @@ describe('upgradeOpenClaw', () => {
     ['12.30.1', (url: string) => `Error: ERR_PNPM_META_FETCH_FAIL\n\n  × GET ${url}openclaw: request failed, reason: getaddrinfo ENOTFOUND`],
   ])('answers pnpm %s\'s error text when the package command fails', async (version, said) => {
     mac.world.update((s) => {
-      (s.pnpm as Record<string, unknown>).version = version;
+      s.pnpm!.version = version;
       s.npm = { offline: true };
     });
     expect(await upgradeOpenClaw(mac.log, waits())).toEqual({ ok: false, code: 1, stderr: said(registry.url), previousVersion: '2026.9.6', faults: ['package'] });
@@ -259,7 +259,7 @@ describe('upgradeOpenClaw', () => {
       'a configuration the new release refuses',
       () =>
         mac.world.update((s) => {
-          (s.openclaw as Record<string, unknown>).configValidate = { refuse: [refusal], refuseVersions: ['2026.10.1'] };
+          s.openclaw!.configValidate = { refuse: [refusal], refuseVersions: ['2026.10.1'] };
         }),
       ['config'],
       { configIssues: [refusal] },
@@ -272,7 +272,7 @@ describe('upgradeOpenClaw', () => {
 
   it('says which member the new release refuses', async () => {
     mac.world.update((s) => {
-      (s.openclaw as Record<string, unknown>).configValidate = { refuse: [refusal], refuseVersions: ['2026.10.1'] };
+      s.openclaw!.configValidate = { refuse: [refusal], refuseVersions: ['2026.10.1'] };
     });
     await upgradeOpenClaw(mac.log, waits());
     expect(textsOf(mac.log, 'stderr')).toEqual([
@@ -290,7 +290,7 @@ describe('rollbackOpenClaw', () => {
     await installOpenClaw(null);
     mac.world.update((s) => {
       s.npm = { packages: { openclaw: { version: '2026.10.1' } } };
-      (s.openclaw as Record<string, unknown>).configValidate = { refuse: [refusal], refuseVersions: ['2026.10.1'] };
+      s.openclaw!.configValidate = { refuse: [refusal], refuseVersions: ['2026.10.1'] };
     });
   });
 
@@ -341,7 +341,7 @@ describe('doctorOpenClaw', () => {
     ['problems it cannot fix', ['Gateway token mismatch'], false, '诊断完成，但存在一些错误。返回码: 1'],
   ])('reports %s', async (_name, problems, ok, line) => {
     mac.world.update((s) => {
-      (s.openclaw as Record<string, unknown>).doctorProblems = problems;
+      s.openclaw!.doctorProblems = problems;
     });
     const r = await doctorOpenClaw(mac.log);
     expect(r).toMatchObject({ ok, code: ok ? 0 : 1 });

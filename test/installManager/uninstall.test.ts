@@ -33,7 +33,7 @@ function installedMac(user?: string): void {
         typescript: { version: '5.9.3', built: true },
       },
     };
-    s.openclaw = { ...(s.openclaw as object), daemon: { installed: true, running: true } };
+    s.openclaw = { ...s.openclaw, daemon: { installed: true, running: true } };
   });
 }
 

@@ -12,7 +12,7 @@ import {
   stopOmlxService,
 } from '../../src/modelManager/models_macos/detection';
 import { windowsOmlxHandlers } from '../../src/modelManager/handlers';
-import type { OperationContext } from '../../src/shell/operations';
+import type { OperationContext } from '../../src/shell/handlerTypes';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { brewCalls, modelFolder, useOmlxMac, writeOmlxSettings } from './support';
 
@@ -87,7 +87,7 @@ describe('reading the service', () => {
   it('shows the error state of a crashed server, which the text report cannot carry', async () => {
     withFormula(mac.world, 'omlx', { version: '0.7.0', tap: 'jundot/omlx' });
     mac.world.update((s) => {
-      (s.brew as Record<string, unknown>).services = { omlx: { status: 'error', exitCode: 1 } };
+      s.brew!.services = { omlx: { status: 'error', exitCode: 1 } };
     });
     const st = await checkOmlxService();
     expect(st.output).toBe('omlx (homebrew.mxcl.omlx)\nRunning: false\nLoaded: true\nSchedulable: false');
@@ -130,7 +130,7 @@ describe('reading the service', () => {
   it('names the formula in full, which Homebrew 6 needs for a tap it does not trust', async () => {
     withFormula(mac.world, 'omlx', { version: '0.7.0', tap: 'jundot/omlx' });
     mac.world.update((s) => {
-      (s.brew as Record<string, unknown>).taps = { 'jundot/omlx': { url: 'https://github.com/jundot/omlx' } };
+      s.brew!.taps = { 'jundot/omlx': { url: 'https://github.com/jundot/omlx' } };
     });
     mac.world.plan({ program: 'brew', args: ['services', 'start', 'jundot/omlx/omlx'], response: {} }, { program: 'brew', args: ['services', 'stop', 'jundot/omlx/omlx'], response: {} });
     await checkOmlxService();

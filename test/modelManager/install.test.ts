@@ -119,7 +119,7 @@ describe('installOmlx', () => {
 
   it('runs the install exactly twice when a permission failure was repaired', async () => {
     mac.world.update((s) => {
-      (s.brew as Record<string, unknown>).omlxFaults = { install: 1 };
+      s.brew!.omlxFaults = { install: 1 };
     });
     mac.world.install('chown', '/usr/local/bin').install('chmod', '/usr/local/bin');
     mac.world.plan({ program: 'chown', response: {} }, { program: 'chmod', response: {} }, { program: 'brew', args: ['services', 'start', 'jundot/omlx/omlx'], response: {} });
@@ -131,7 +131,7 @@ describe('installOmlx', () => {
 
   it('reports the failure when the repair is refused, and still cleans up', async () => {
     mac.world.update((s) => {
-      (s.brew as Record<string, unknown>).omlxFaults = { install: 2 };
+      s.brew!.omlxFaults = { install: 2 };
     });
     mac.prompt.refuseNext = 1;
     const r = await installOmlx(mac.log);
@@ -209,7 +209,7 @@ describe('updateOmlx', () => {
   it('waits and retries once after Homebrew reported its lock', async () => {
     installedOld();
     mac.world.update((s) => {
-      (s.brew as Record<string, unknown>).omlxFaults = { upgrade: 1 };
+      s.brew!.omlxFaults = { upgrade: 1 };
     });
     expect(await updateOmlx(mac.log)).toEqual({ ok: true });
     expect(brewCalls(mac.world).filter((c) => c.startsWith('upgrade'))).toEqual(['upgrade jundot/omlx/omlx', 'upgrade jundot/omlx/omlx']);
@@ -219,7 +219,7 @@ describe('updateOmlx', () => {
   it('takes a second lock failure as final and starts the old version again', async () => {
     installedOld();
     mac.world.update((s) => {
-      (s.brew as Record<string, unknown>).omlxFaults = { upgrade: 2 };
+      s.brew!.omlxFaults = { upgrade: 2 };
     });
     const r = await updateOmlx(mac.log);
     expect(r.ok).toBe(false);
@@ -304,7 +304,7 @@ describe('the tap refresh and the latest version', () => {
   ])('answers %s', async (_n, versions, expected) => {
     withTap(mac.world, 'jundot/omlx');
     mac.world.update((s) => {
-      (s.brew as Record<string, unknown>).catalog = { omlx: { tap: 'jundot/omlx', ...versions } };
+      s.brew!.catalog = { omlx: { tap: 'jundot/omlx', ...versions } };
     });
     expect(await getLatestOmlxVersion()).toBe(expected);
   });

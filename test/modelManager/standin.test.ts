@@ -40,7 +40,7 @@ describe('the oMLX formula under Homebrew 6', () => {
   });
 
   it.each([
-    ['a trusted tap', () => mac.world.update((s) => void ((s.brew as Record<string, unknown>).trustedTaps = ['jundot/omlx']))],
+    ['a trusted tap', () => mac.world.update((s) => void (s.brew!.trustedTaps = ['jundot/omlx']))],
     ['Homebrew 4.6', () => withBrew(mac.world, { version: '4.6.3' })],
   ])('accepts the short name for %s', async (_n, arrange) => {
     withTap(mac.world, 'jundot/omlx');

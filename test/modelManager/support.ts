@@ -32,7 +32,7 @@ export function useOmlxMac(): OmlxMac {
   afterEach(async () => {
     const w = box.world;
     // a server started by `brew services start` ends with its Mac
-    const pid = (w.state() as { brew?: { services?: { omlx?: { pid?: number } } } }).brew?.services?.omlx?.pid;
+    const pid = w.state().brew?.services?.omlx?.pid;
     if (pid) {
       try {
         process.kill(pid, 'SIGTERM');

@@ -10,7 +10,7 @@ import { runVelqoraSync, saveVelqoraConfig } from '../../src/openclawConfig/velq
 import { setLocalModelRefresh, switchOpenClawModelWithRefresh } from '../../src/openclawConfig/models';
 import { set_omlx_model_to_openclaw } from '../../src/modelManager/models_macos/registration';
 import { openClawConfigHandlers } from '../../src/openclawConfig/handlers';
-import type { OperationContext } from '../../src/shell/operations';
+import type { OperationContext } from '../../src/shell/handlerTypes';
 import { writeAccountFile } from '../../src/service/accountFile';
 import { startConfigSandbox, type ConfigSandbox } from './support';
 
@@ -31,7 +31,7 @@ const read = (): string => fs.readFileSync(sb.configPath, 'utf8');
 const validateCalls = (): number => sb.world.calls('openclaw').filter((c) => c.args.join(' ') === 'config validate --json').length;
 const script = (configValidate: Record<string, unknown>): void => {
   sb.world.update((s) => {
-    (s.openclaw as Record<string, unknown>).configValidate = configValidate;
+    s.openclaw!.configValidate = configValidate;
   });
 };
 

@@ -25,7 +25,7 @@ beforeEach(() => {
   writeOmlxSettings(mac.world, { server: { port: 8686 }, auth: { api_key: 'local-key-1' } });
   withOpenClaw(mac.world);
   mac.world.update((s) => {
-    (s.openclaw as Record<string, unknown>).configValidate = { refuse: [ISSUE], refuseWhen: '"omlx"' };
+    s.openclaw!.configValidate = { refuse: [ISSUE], refuseWhen: '"omlx"' };
   });
   fs.mkdirSync(path.dirname(configPath()), { recursive: true });
   fs.writeFileSync(configPath(), CONFIG);

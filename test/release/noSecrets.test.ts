@@ -22,7 +22,8 @@ import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { configureLogger, shutdownLogger } from '../../src/shell/logger';
 import { settings } from '../../src/shell/settings';
 import { createRestClient, type StsCredentials } from '../../src/service/restCalls';
-import type { BridgeMessage, InstallLogEntry } from '../../src/shell/operations';
+import type { InstallLogEntry } from '../../src/shell/operations';
+import type { BridgeMessage } from '../../src/shell/webShell/wire';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -88,7 +89,7 @@ afterAll(async () => {
   await shell?.close();
   await cloud?.stop();
   // a server started by `brew services start` ends with its Mac
-  const pid = (world.state() as { brew?: { services?: { omlx?: { pid?: number } } } }).brew?.services?.omlx?.pid;
+  const pid = world.state().brew?.services?.omlx?.pid;
   if (pid) {
     try {
       process.kill(pid, 'SIGTERM');

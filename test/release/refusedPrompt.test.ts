@@ -82,7 +82,7 @@ const rows: Record<string, Row> = {
       withBrew(b.mac.world, { version: '6.0.2' });
       clearOmlxCheckCache();
       b.mac.world.update((s) => {
-        (s.brew as Record<string, unknown>).omlxFaults = { install: 2 };
+        s.brew!.omlxFaults = { install: 2 };
       });
     },
     reply: { ok: false, error: expect.stringContaining('Permission denied') },

@@ -28,7 +28,8 @@ import { shutdownLogger } from '../../../src/shell/logger';
 import { setAccessToken } from '../../../src/service/session';
 import { clearOmlxCheckCache } from '../../../src/modelManager/models_macos/detection';
 import { startWebShell } from '../../../src/shell/webShell/server';
-import type { BridgeMessage, InstallLogEntry } from '../../../src/shell/operations';
+import type { InstallLogEntry } from '../../../src/shell/operations';
+import type { BridgeMessage } from '../../../src/shell/webShell/wire';
 
 export const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
 export const MODEL = 'Qwen3-4B-Instruct-2507-4bit';
@@ -500,7 +501,7 @@ function readOmlxKey(world: World): string {
 
 /** A server started by `brew services start` ends with its Mac. */
 export function stopOmlxServer(world: World): void {
-  const pid = (world.state() as { brew?: { services?: { omlx?: { pid?: number } } } }).brew?.services?.omlx?.pid;
+  const pid = world.state().brew?.services?.omlx?.pid;
   if (!pid) return;
   try {
     process.kill(pid, 'SIGTERM');
