@@ -82,6 +82,13 @@ export interface PortRecord {
   ipv6?: boolean;
 }
 
+/** A file chown or chmod changed (ownership.mjs); `value` is the owner or the mode given. */
+export interface OwnershipChange {
+  tool: 'chown' | 'chmod';
+  path: string;
+  value: string;
+}
+
 /** What the npm registry offers of a package. */
 export interface RegistryPackage {
   version?: string;
@@ -173,6 +180,8 @@ export interface WorldState {
   brew?: BrewState;
   processes?: ProcessRecord[];
   ports?: PortRecord[];
+  /** chown.mjs, chmod.mjs: what they changed. */
+  ownership?: OwnershipChange[];
   node?: VersionState;
   npm?: NpmState;
   pnpm?: PnpmState;

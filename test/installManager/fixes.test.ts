@@ -77,7 +77,7 @@ describe('repairBrewPermissions', () => {
     fs.mkdirSync(`${prefix()}/share/zsh`, { recursive: true });
     world().install('chown', '/usr/local/bin').install('chmod', '/usr/local/bin');
   });
-  const changed = (): string[] => ((world().state().ownership ?? []) as { tool: string; path: string }[]).map((o) => `${o.tool} ${o.path}`);
+  const changed = (): string[] => (world().state().ownership ?? []).map((o) => `${o.tool} ${o.path}`);
 
   it("runs Homebrew's own hint through the authorisation prompt", async () => {
     expect(recognised(lines())?.fix).toBe('repairBrewPermissions');
