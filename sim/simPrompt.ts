@@ -10,16 +10,19 @@ export class SimAuthorizationPrompt implements AuthorizationPrompt {
   /** Refuse the next N prompts as a user pressing Cancel would. */
   refuseNext = 0;
   readonly lines: { title: string; line: string }[] = [];
+  /** Runs while the prompt "waits for the password": code of the user may change files meanwhile. */
+  whileWaiting: ((commandLine: string) => void | Promise<void>) | null = null;
 
   constructor(private readonly world: World) {}
 
-  run(commandLine: string, title: string): Promise<PromptOutcome> {
+  async run(commandLine: string, title: string): Promise<PromptOutcome> {
     this.lines.push({ title, line: commandLine });
     this.world.recordCall({ program: '<prompt>', args: [commandLine], title });
     if (this.refuseNext > 0) {
       this.refuseNext--;
-      return Promise.resolve({ stdout: '', stderr: '', error: 'User did not grant permission.' });
+      return { stdout: '', stderr: '', error: 'User did not grant permission.' };
     }
+    await this.whileWaiting?.(commandLine);
     return new Promise((resolve) => {
       const child = spawn('/bin/sh', ['-c', commandLine], {
         env: { HOME: this.world.home, USER: 'root', PATH: this.world.searchPath(), TMPDIR: this.world.sys('/tmp') },

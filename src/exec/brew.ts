@@ -4,6 +4,8 @@
  * administrator), so it carries the mirror environment. Without Homebrew each
  * command answers `ok` false with code -1.
  */
+import { sysPath } from '../shell/pathLayout';
+import { systemFacts } from '../shell/systemFacts';
 import type { LogTarget } from './logTarget';
 import { runCommand, type EnvValues, type RunResult } from './runCommand';
 
@@ -113,6 +115,24 @@ async function outputOf(args: readonly string[]): Promise<string | null> {
 
 /** `brew --prefix`: the installation prefix. */
 export const brewPrefix = (): Promise<string | null> => outputOf(['--prefix']);
+
+/**
+ * Where Homebrew installs itself: /opt/homebrew on Apple silicon, /usr/local on
+ * Intel, with its `brew` in the prefix's bin. Anything acting as administrator
+ * asks this `brew`, never the first one on the search path (~/Library/pnpm,
+ * which the user can write, comes before Homebrew's folders there).
+ */
+export function ownBrewLocation(): { readonly brew: string; readonly prefix: string } {
+  const prefix = sysPath(systemFacts().arch === 'arm64' ? '/opt/homebrew' : '/usr/local');
+  return { brew: `${prefix}/bin/brew`, prefix };
+}
+
+/** `--prefix` of Homebrew's own `brew` at its full path; null when it does not answer. */
+export async function ownBrewPrefix(): Promise<string | null> {
+  const r = await runCommand(ownBrewLocation().brew, ['--prefix']);
+  const out = r.stdout.trim();
+  return r.ok && out !== '' ? out : null;
+}
 
 /** `brew --cache`: the cache directory (holding `copy_lock` and `downloads`). */
 export const brewCache = (): Promise<string | null> => outputOf(['--cache']);

@@ -10,14 +10,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../shell/logger';
 import type { InstallLogEntry } from '../shell/operations';
-import { sysPath } from '../shell/pathLayout';
-import { systemFacts } from '../shell/systemFacts';
-import { brewCache, brewCleanup, brewPrefix } from './brew';
+import { brewCache, brewCleanup, ownBrewLocation, ownBrewPrefix } from './brew';
 import { emit, type LogTarget } from './logTarget';
 import { runCommand, runSudoCommand, shellQuote } from './runCommand';
 
 /** The caller's way of putting one line on its log stream. */
 export type SendLine = (type: InstallLogEntry['type'], text: string) => void;
+
+/** How the privileged repair marks the line that says why it refused. */
+const REFUSED = 'kestrune-repair: refused: ';
 
 /** Title of the authorisation prompt for the repairs. */
 export const REPAIR_PROMPT_TITLE = 'OpenClaw Installer';
@@ -158,27 +159,106 @@ export function brewRepairHint(errorText: string, user: string): { chown: string
   return SAFE_HINT.test(c1) && (c2 === null || SAFE_HINT.test(c2)) ? { chown: c1, chmod: c2 } : null;
 }
 
-/** The hint's commands as one privileged line. */
-export function hintRepairLine(hint: { chown: string; chmod: string | null }): string {
-  return hint.chmod === null ? hint.chown : `${hint.chown} && ${hint.chmod}`;
-}
+// The privileged repair, as one /bin/sh program: every path is resolved (links
+// followed) and must lie inside Homebrew's prefix, first all of them, then each
+// again from inside its own folder just before the tool runs, so a path swapped
+// for a link while the password prompt waited is refused. The tools get only
+// the last name (no trailing slash) and -h where they have it, so a link put
+// in place even later is changed itself, never followed. Operands: the prefix,
+// the owner, then "-R" (chown -R), "-M" (chmod u+w) or "-MR" (chmod -R u+w)
+// each followed by its paths.
+const REPAIR_SCRIPT = [
+  'set -u',
+  `refuse() { printf '${REFUSED}%s\n' "$1" >&2; exit 3; }`,
+  'p=$(cd -P -- "$1" 2>/dev/null && pwd -P) || refuse "$1 is not a folder"',
+  'owner=$2; shift 2',
+  'place() {',
+  '  a=$1',
+  '  while [ "${a%/}" != "$a" ]; do a=${a%/}; done',
+  '  b=$(basename -- "$a")',
+  '  case $b in .|..|"") refuse "$1 is not a plain path";; esac',
+  '  d=$(cd -P -- "$(dirname -- "$a")" 2>/dev/null && pwd -P) || refuse "$1 does not exist"',
+  '  case $d/$b/ in "$p"/*) ;; *) refuse "$1 lies outside $p";; esac',
+  '  [ -L "$d/$b" ] && refuse "$1 is a symbolic link"',
+  '  [ -e "$d/$b" ] || refuse "$1 does not exist"',
+  '  return 0',
+  '}',
+  'for a in "$@"; do case $a in -R|-M|-MR) ;; *) place "$a";; esac; done',
+  'op=-R',
+  'for a in "$@"; do',
+  '  case $a in -R|-M|-MR) op=$a; continue;; esac',
+  '  place "$a"',
+  '  ( cd -P -- "$d" && [ "$(pwd -P)" = "$d" ] || refuse "$a moved while waiting"',
+  '    case $op in',
+  '      -R) chown -R -h -- "$owner" "./$b";;',
+  '      -M) chmod -h -- u+w "./$b";;',
+  '      -MR) chmod -R -- u+w "./$b";;',
+  '    esac ) || exit $?',
+  'done',
+].join('\n');
 
-// A plain login name needs no quoting; anything else becomes one quoted word.
-const PLAIN_NAME = /^[A-Za-z0-9._-]+$/;
-
-/** The general repair line: the prefix given to the user, the prefix as one single-quoted word. */
-export function generalRepairLine(user: string, prefix: string): string {
-  const owner = PLAIN_NAME.test(user) ? `${user}:admin` : shellQuote(`${user}:admin`);
-  const p = shellQuote(prefix);
-  return `chown -R ${owner} ${p} && chmod -R u+w ${p}`;
+/** The repair as one privileged line: the program above with every operand one single-quoted word. */
+export function repairLine(prefix: string, owner: string, steps: readonly { op: '-R' | '-M' | '-MR'; paths: readonly string[] }[]): string {
+  const operands = [prefix, owner, ...steps.flatMap((s) => (s.paths.length > 0 ? [s.op, ...s.paths] : []))];
+  return `/bin/sh -c ${shellQuote(REPAIR_SCRIPT)} kestrune-repair ${operands.map(shellQuote).join(' ')}`;
 }
 
 const repairFailure = (r: { stdout: string; stderr: string }): string => `权限修复失败: ${r.stderr || r.stdout}`;
 
+/** The refusal the privileged program printed, if that is why it failed. */
+function refusalIn(text: string): string | null {
+  const line = text.split(/\r?\n/).find((l) => l.startsWith(REFUSED));
+  return line === undefined ? null : line.slice(REFUSED.length);
+}
+
+/** Whether `p` (resolved) is `prefix` or lies inside it. */
+const within = (p: string, prefix: string): boolean => p === prefix || p.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`);
+
+/**
+ * Homebrew's prefix for a repair as administrator, resolved: the one its own
+ * `brew` (at its full path) reports, which must be the folder Homebrew installs
+ * to; that folder when this `brew` does not answer. Null (the reason said)
+ * when the prefix is elsewhere or missing.
+ */
+async function repairPrefix(refuse: (why: string) => void): Promise<string | null> {
+  const expected = ownBrewLocation().prefix;
+  const reported = (await ownBrewPrefix()) ?? expected;
+  let resolved: string;
+  let wanted: string;
+  try {
+    resolved = fs.realpathSync(reported);
+    wanted = fs.realpathSync(expected);
+  } catch {
+    refuse(`Homebrew 的目录 ${reported} 不存在。`);
+    return null;
+  }
+  if (resolved !== wanted) {
+    refuse(`Homebrew 报告的目录 ${reported} 不是它的安装目录 ${expected}。`);
+    return null;
+  }
+  return resolved;
+}
+
+/** Why a hint's path may not be repaired, or null: it must resolve inside the prefix and not be a link itself. */
+function pathProblem(given: string, prefix: string): string | null {
+  const trimmed = given.replace(/\/+$/, '');
+  if (!path.isAbsolute(trimmed)) return `${given} 不是完整路径。`;
+  try {
+    const full = path.join(fs.realpathSync(path.dirname(trimmed)), path.basename(trimmed));
+    if (!within(full, prefix)) return `${given} 不在 Homebrew 目录 ${prefix} 之内。`;
+    if (fs.lstatSync(full).isSymbolicLink()) return `${given} 是一个符号链接。`;
+  } catch {
+    return `${given} 不存在。`;
+  }
+  return null;
+}
+
 /**
  * After a Homebrew action failed for lack of permission: runs Homebrew's own
  * hint, or else a repair of the whole prefix, as administrator. True when a
- * repair ran successfully (the caller then repeats its action once).
+ * repair ran successfully (the caller then repeats its action once). The hint
+ * is followed only when it gives the folders to this user and every path
+ * resolves inside Homebrew's prefix; otherwise nothing runs, and a line says why.
  */
 export async function handleBrewPermissionError(
   errorText: string,
@@ -186,29 +266,52 @@ export async function handleBrewPermissionError(
   send?: SendLine | null,
 ): Promise<boolean> {
   const say = sender(logTarget, send);
-  const user = currentUserName();
-  const hint = brewRepairHint(errorText, user);
-  if (hint) {
-    say('stdout', '检测到 Homebrew 目录权限问题，正在请求管理员权限自动修复 (需要输入系统密码)...');
-    const r = await runSudoCommand(hintRepairLine(hint), REPAIR_PROMPT_TITLE);
+  const refuse = (why: string): void => {
+    say('stderr', `未进行权限修复: ${why}`);
+    logger.warn(`[handleBrewPermissionError] Repair refused: ${why}`);
+  };
+  const run = async (line: string, done: string): Promise<boolean> => {
+    const r = await runSudoCommand(line, REPAIR_PROMPT_TITLE);
     if (r.ok) {
-      say('stdout', '权限修复完成，重新尝试操作...');
+      say('stdout', done);
       return true;
+    }
+    const refused = refusalIn(`${r.stderr}\n${r.stdout}`);
+    if (refused !== null) {
+      refuse(refused);
+      return false;
     }
     say('stderr', repairFailure(r));
     logger.error('[handleBrewPermissionError] ' + repairFailure(r));
     return false;
+  };
+  const user = currentUserName();
+  const hint = brewRepairHint(errorText, user);
+  if (hint) {
+    const [, , owner, ...chownPaths] = hint.chown.split(/\s+/);
+    const chmodPaths = hint.chmod === null ? [] : hint.chmod.split(/\s+/).slice(2);
+    if (owner !== user && owner !== `${user}:admin`) {
+      refuse(`Homebrew 的提示要把目录交给 ${owner ?? ''}，而不是当前用户 ${user}。`);
+      return false;
+    }
+    if (chownPaths.length === 0) {
+      refuse('Homebrew 的提示没有给出目录。');
+      return false;
+    }
+    const prefix = await repairPrefix(refuse);
+    if (prefix === null) return false;
+    const problem = [...chownPaths, ...chmodPaths].map((p) => pathProblem(p, prefix)).find((x) => x !== null);
+    if (problem) {
+      refuse(problem);
+      return false;
+    }
+    say('stdout', '检测到 Homebrew 目录权限问题，正在请求管理员权限自动修复 (需要输入系统密码)...');
+    return run(repairLine(prefix, owner!, [{ op: '-R', paths: chownPaths }, { op: '-M', paths: chmodPaths }]), '权限修复完成，重新尝试操作...');
   }
   if (!errorText.includes('Permission denied')) return false;
+  const prefix = await repairPrefix(refuse);
+  if (prefix === null) return false;
   say('stdout', '检测到 Homebrew 运行权限问题，正在请求管理员权限尝试全量修复 (需要输入系统密码)...');
-  const prefix = (await brewPrefix()) ?? sysPath(systemFacts().arch === 'arm64' ? '/opt/homebrew' : '/usr/local');
   say('stdout', `提示：这将会把 ${prefix} 目录的用户权限更改为当前用户 (${user})。`);
-  const r = await runSudoCommand(generalRepairLine(user, prefix), REPAIR_PROMPT_TITLE);
-  if (r.ok) {
-    say('stdout', '通用权限修复完成，重新尝试操作...');
-    return true;
-  }
-  say('stderr', repairFailure(r));
-  logger.error('[handleBrewPermissionError] ' + repairFailure(r));
-  return false;
+  return run(repairLine(prefix, `${user}:admin`, [{ op: '-R', paths: [prefix] }, { op: '-MR', paths: [prefix] }]), '通用权限修复完成，重新尝试操作...');
 }

@@ -7,17 +7,17 @@
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { brewCache, brewPrefix } from '../exec/brew';
-import { brewRepairHint, currentUserName, handleBrewPermissionError, waitForBrewLock, type BrewLockWaitOptions } from '../exec/brewLock';
+import { brewCache } from '../exec/brew';
+import { handleBrewPermissionError, waitForBrewLock, type BrewLockWaitOptions } from '../exec/brewLock';
 import { emit, emitDone, type LogTarget } from '../exec/logTarget';
 import { shownAddress } from '../exec/mirrorChoice';
 import { runCommand } from '../exec/runCommand';
 import { checkpointRoot } from '../service/ossutil';
 import { logger } from '../shell/logger';
 import { redactText } from '../shell/redact';
-import type { DiskSpaceReport, FixResult, HandlerSet, InstallLogEntry, OperationContext, RemovableFolder } from '../shell/operations';
-import { homeDir, homePath, sysPath } from '../shell/pathLayout';
-import { systemFacts } from '../shell/systemFacts';
+import type { DiskSpaceReport, FixResult, InstallLogEntry, RemovableFolder } from '../shell/operations';
+import type { HandlerSet } from '../shell/handlerTypes';
+import { homeDir, homePath } from '../shell/pathLayout';
 import type { FixName } from './knownFailures';
 import { installNode } from './macos/prerequisites';
 import { chooseNodeFormula } from './macos/nodeFormula';
@@ -126,31 +126,6 @@ const withoutDone = (target: Target): LogTarget => ({
 
 type Outcome = Omit<FixResult, 'fix'>;
 
-/** Whether `p` is the prefix or lies inside it (no ".." steps out). */
-const insidePrefix = (p: string, prefix: string): boolean => !p.split('/').includes('..') && (p === prefix || p.startsWith(`${prefix}/`));
-
-/**
- * The failed step's lines for the permission repair. They come from the page,
- * and the repair runs as administrator: Homebrew's hint is followed only when
- * it gives the folders to this user and names nothing outside Homebrew's
- * prefix; otherwise its lines are left out, and a "Permission denied" still
- * leads to the repair of the prefix itself.
- */
-export async function repairableText(lines: readonly string[]): Promise<string> {
-  const text = lines.join('\n');
-  const user = currentUserName();
-  const hint = brewRepairHint(text, user);
-  if (hint === null) return text;
-  const prefix = (await brewPrefix()) ?? sysPath(systemFacts().arch === 'arm64' ? '/opt/homebrew' : '/usr/local');
-  const [, , owner, ...chownPaths] = hint.chown.split(/\s+/);
-  const chmodPaths = hint.chmod === null ? [] : hint.chmod.split(/\s+/).slice(2);
-  const paths = [...chownPaths, ...chmodPaths];
-  const ownerOk = owner === user || owner === `${user}:admin`;
-  if (ownerOk && paths.length > 0 && paths.every((p) => insidePrefix(p, prefix))) return text;
-  logger.warn('[runFix] Homebrew\'s repair hint names something outside its prefix; repairing the prefix instead');
-  return lines.filter((l) => !l.includes('sudo chown -R ') && !l.includes('chmod u+w ')).join('\n');
-}
-
 async function fixOf(name: FixName, lines: readonly string[], target: Target, options: FixOptions): Promise<Outcome> {
   const say = (text: string): void => emit(target, 'stdout', text);
   const warn = (text: string): void => emit(target, 'stderr', text);
@@ -160,7 +135,8 @@ async function fixOf(name: FixName, lines: readonly string[], target: Target, op
       return free ? { ok: true, retry: true } : { ok: false, retry: false, error: 'Homebrew is still busy with another process.' };
     }
     case 'repairBrewPermissions': {
-      const repaired = await handleBrewPermissionError(await repairableText(lines), target);
+      // The lines come from the page: the repair itself follows a hint only inside Homebrew's prefix.
+      const repaired = await handleBrewPermissionError(lines.join('\n'), target);
       if (repaired) return { ok: true, retry: true };
       return { ok: false, retry: false, error: 'The permissions of the Homebrew folder were not repaired.' };
     }
@@ -245,6 +221,6 @@ export async function runFix(target: Target, fix: string, lines: readonly string
 
 export function fixHandlers(): HandlerSet<'runFix'> {
   return {
-    runFix: (ctx: OperationContext, fix, lines) => runFix(ctx.logTarget as LogTarget | undefined, fix, lines),
+    runFix: (ctx, fix, lines) => runFix(ctx.logTarget, fix, lines),
   };
 }

@@ -78,6 +78,8 @@ async function install(ctx) {
   ctx.out(`==> Fetching downloads for: ${FORMULA}\n==> Downloading https://github.com/jundot/omlx/archive/refs/tags/v${stable}.tar.gz\n`);
   if (await takeFault(ctx, 'install')) {
     const prefix = ctx.sys(prefixOf(ctx));
+    // Homebrew names only folders that exist.
+    for (const dir of ['Cellar', 'share/zsh']) fs.mkdirSync(path.join(prefix, dir), { recursive: true });
     return {
       code: 1,
       stderr:
