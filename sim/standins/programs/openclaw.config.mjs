@@ -1,17 +1,15 @@
-// `openclaw config validate --json` as OpenClaw 2026.9.6 answers it, for what
-// the application's writers can get wrong, plus refusals a test scripts.
+// `openclaw config validate --json` as OpenClaw answers it: the file read as
+// JSON5, then checked against the schema the installed release prints
+// (../openclawSchema), plus refusals a test scripts.
 //
-// Answers (measured on the real program):
-//   accepted: exit 0, {"valid":true,"path":…,"warnings":[]}
-//   refused:  exit 1, {"ok":false,"error":{…},"valid":false,"path":…,"issues":[{path,message}]}
+// Answers (measured on the real program, 2026.9.6):
+//   accepted:  exit 0, {"valid":true,"path":…,"warnings":[]}
+//   refused:   exit 1, {"ok":false,"error":{…},"valid":false,"path":…,"issues":[{path,message}]}
+//   no file:   exit 1, {"ok":false,"error":{"type":"cli_error","message":"file not found"},"valid":false,"path":…}
 //   a release before the command: exit 1, {"ok":false,"error":{"type":"cli_error",…}} without "valid"
 //
-// Rules here: a provider record under models.providers holds only the members
-// OpenClaw's schema lists ("Unrecognized key: \"x\"" at models.providers.<id>).
-// The other rules (broken JSON, `meta`) live in openclaw.mjs, which answers
-// when this part passes.
-//
 // World state read:
+//   state.openclaw.version                   picks the schema (that release's, else the newest kept before it)
 //   state.openclaw.configValidate = {
 //     missing: true,                          // the release has no `config validate`
 //     refuse: [{ path, message }],            // refused with these issues...
@@ -20,12 +18,9 @@
 //   }
 import fs from 'node:fs';
 import path from 'node:path';
+import JSON5 from 'json5';
 import { refused } from '../configRefusal.mjs';
-
-const PROVIDER_MEMBERS = new Set([
-  'baseUrl', 'apiKey', 'auth', 'api', 'maxTokens', 'timeoutSeconds', 'region', 'injectNumCtxForOpenAICompat',
-  'params', 'agentRuntime', 'localService', 'headers', 'authHeader', 'request', 'models',
-]);
+import { schemaIssues } from '../openclawSchema/schema.mjs';
 
 export default async function openclawConfig(ctx) {
   const [cmd, verb] = ctx.args;
@@ -39,13 +34,17 @@ export default async function openclawConfig(ctx) {
     };
   }
   const file = path.join(ctx.home, '.openclaw', 'openclaw.json');
-  let text = '';
-  let cfg = {};
+  let text;
   try {
     text = fs.readFileSync(file, 'utf8');
-    cfg = JSON.parse(text);
   } catch {
-    return null; // no file, or broken JSON: openclaw.mjs answers
+    return { code: 1, stdout: JSON.stringify({ ok: false, error: { type: 'cli_error', message: 'file not found' }, valid: false, path: file }) + '\n' };
+  }
+  let cfg;
+  try {
+    cfg = JSON5.parse(text);
+  } catch (e) {
+    return refused(file, [{ path: '<root>', message: `JSON5 parse failed: ${e}` }]);
   }
   const version = oc.version ?? '2026.9.6';
   if (
@@ -55,13 +54,7 @@ export default async function openclawConfig(ctx) {
   ) {
     return refused(file, script.refuse);
   }
-  const providers = cfg?.models?.providers;
-  const issues = [];
-  if (providers && typeof providers === 'object') {
-    for (const [id, record] of Object.entries(providers)) {
-      if (!record || typeof record !== 'object' || Array.isArray(record)) continue;
-      for (const k of Object.keys(record)) if (!PROVIDER_MEMBERS.has(k)) issues.push({ path: `models.providers.${id}`, message: `Unrecognized key: "${k}"` });
-    }
-  }
-  return issues.length > 0 ? refused(file, issues) : null;
+  const issues = schemaIssues(cfg, version);
+  if (issues.length > 0) return refused(file, issues);
+  return { stdout: JSON.stringify({ valid: true, path: file, warnings: [] }) + '\n' };
 }

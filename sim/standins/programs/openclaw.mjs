@@ -9,13 +9,7 @@
 // }
 // The gateway listens when state.ports holds an entry for its port (see lsof.mjs);
 // `openclaw dashboard` prints its address either way, as the real program does.
-// `openclaw config validate --json` answers as 2026.9.6 prints it, for the few
-// rules the simulated Mac needs: a file that is no JSON, and members of `meta`
-// other than the two onboarding writes (`lastTouchedAt` is refused).
-// Onboarding, doctor, daemon, uninstall and models live in other part files.
-import fs from 'node:fs';
-import path from 'node:path';
-import { refused } from '../configRefusal.mjs';
+// Onboarding, doctor, daemon, uninstall, models and `config validate` live in other part files.
 
 const BROKEN = `node:internal/modules/esm/resolve:275
     throw new ERR_MODULE_NOT_FOUND(
@@ -23,25 +17,6 @@ const BROKEN = `node:internal/modules/esm/resolve:275
 
 Error [ERR_MODULE_NOT_FOUND]: Cannot find module '/opt/homebrew/lib/node_modules/openclaw/dist/entry.js'
 `;
-
-const META_MEMBERS = new Set(['migrations', 'lastTouchedVersion']);
-
-function validate(ctx) {
-  const file = path.join(ctx.home, '.openclaw', 'openclaw.json');
-  let cfg = {};
-  if (fs.existsSync(file)) {
-    try {
-      cfg = JSON.parse(fs.readFileSync(file, 'utf8'));
-    } catch (e) {
-      return refused(file, [{ path: '<root>', message: `JSON5 parse failed: SyntaxError: ${e.message}` }]);
-    }
-  }
-  const meta = cfg && typeof cfg === 'object' ? cfg.meta : undefined;
-  const issues = [];
-  if (meta && typeof meta === 'object') for (const k of Object.keys(meta)) if (!META_MEMBERS.has(k)) issues.push({ path: 'meta', message: `Unrecognized key: "${k}"` });
-  if (issues.length > 0) return refused(file, issues);
-  return { stdout: JSON.stringify({ valid: true, path: file, warnings: [] }) + '\n' };
-}
 
 export default async function openclaw(ctx) {
   const oc = ctx.state.openclaw ?? {};
@@ -51,7 +26,6 @@ export default async function openclaw(ctx) {
     const version = oc.version ?? '2026.9.6';
     return { stdout: oc.versionFormat === 'bare' ? `${version}\n` : `OpenClaw ${version} (${oc.commit ?? 'eb377ac'})\n` };
   }
-  if (cmd === 'config' && ctx.args[1] === 'validate' && ctx.args.includes('--json')) return validate(ctx);
   if (cmd === 'dashboard' && ctx.args.length === 1) {
     const port = oc.gatewayPort ?? 18886;
     await ctx.update((s) => {
