@@ -5,8 +5,9 @@ import tseslint from 'typescript-eslint';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const uiDir = path.join(here, 'src', 'ui');
-// The only back-end modules the page may import: the contract, the (pure) settings, the pure service calls and the error text helper.
-const allowedOutsideUi = ['src/shell/operations', 'src/shell/settings', 'src/service/restCalls', 'src/shell/messageOf'].map((p) => path.join(here, p));
+// The only back-end modules the page may import: the contract, the (pure) settings, the pure service calls, the error text helper,
+// and the pure halves of the shells: the page API builder and the bridge's wire constants.
+const allowedOutsideUi = ['src/shell/operations', 'src/shell/settings', 'src/service/restCalls', 'src/shell/messageOf', 'src/shell/pageApi', 'src/shell/webShell/wire'].map((p) => path.join(here, p));
 const nodeBuiltins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
 /** The UI reaches the back end only through the contract: no Node, no Electron, no other back-end module. */

@@ -16,7 +16,8 @@ import { buildHandlerTable } from '../src/shell/handlerTable';
 import { startWebShell } from '../src/shell/webShell/server';
 import { runCommand } from '../src/exec/runCommand';
 import { emitDone, type LogTarget } from '../src/exec/logTarget';
-import type { Handlers, InstallLogEntry, KestruneApi } from '../src/shell/operations';
+import type { InstallLogEntry, KestruneApi } from '../src/shell/operations';
+import type { HandlerTable } from '../src/shell/handlerTypes';
 import { launchChromium } from '../test/support/browser';
 import { checkLongTasksReported } from './longTasks';
 
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
   // an installed Mac: the page opens on the dashboard, whose repair card shows the doctor's log
   applyPreset(world, 'installed');
   const uiDir = await ensureUiBuilt();
-  const handlers: Partial<Handlers> = {
+  const handlers: Partial<HandlerTable> = {
     ...buildHandlerTable('darwin', new SimDesktopServices(), { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') }),
     // bench-only: the operation that floods its window
     doctorOpenClaw: async (ctx) => {

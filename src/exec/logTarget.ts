@@ -2,7 +2,8 @@
  * Log targets: where a streaming operation's entries go (the main window, or a
  * page connected to the web shell). A target drops entries once it is closed.
  */
-import type { InstallLogEntry, LogTargetLike } from '../shell/operations';
+import type { InstallLogEntry } from '../shell/operations';
+import type { LogTargetLike } from '../shell/handlerTypes';
 
 export interface LogTarget extends LogTargetLike {
   /** Sends one entry; silently dropped when the target is closed. */

@@ -3,7 +3,8 @@
  * models land, the machine's memory, and the context window oMLX's settings
  * get on this machine.
  */
-import type { HandlerSet, ModelFitFacts } from '../shell/operations';
+import type { ModelFitFacts } from '../shell/operations';
+import type { HandlerSet } from '../shell/handlerTypes';
 import { freeSpaceAt } from '../service/diskSpace';
 import { homePath } from '../shell/pathLayout';
 import { settings } from '../shell/settings';

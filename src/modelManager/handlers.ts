@@ -1,9 +1,8 @@
 /** The local model server's operations, for macOS and for Windows. */
-import type { HandlerSet, LogTargetLike } from '../shell/operations';
-import type { LogTarget } from '../exec/logTarget';
-import { emitDone } from '../exec/logTarget';
+import type { HandlerSet } from '../shell/handlerTypes';
+import { emitDone, type LogTarget } from '../exec/logTarget';
 import { runInstallation } from '../installManager/mirrorFallback';
-import { setLocalModelRefresh } from '../openclawConfig/models';
+import type { LocalModelRefresh } from '../openclawConfig/models';
 import { checkOmlx, checkOmlxService, startOmlxService, stopOmlxService } from './models_macos/detection';
 import { downloadOmlxModel } from './models_macos/download';
 import { getLatestOmlxVersion, installOmlx, updateOmlx } from './models_macos/install';
@@ -20,33 +19,30 @@ export type OmlxOperation =
   | 'stopOmlxService'
   | 'downloadOmlxModel';
 
-const targetOf = (t: LogTargetLike | undefined): LogTarget | null => (t as LogTarget | undefined) ?? null;
+/** What a switch to "omlx/<id>" runs on macOS: that model's registration, refreshed. */
+export const refreshLocalModelRegistration: LocalModelRefresh = (modelId) => set_omlx_model_to_openclaw(modelId, true);
 
-/** Handlers of the oMLX operations on macOS; also hooks the registration into the model switch. */
+/** Handlers of the oMLX operations on macOS. */
 export function macOmlxHandlers(): HandlerSet<OmlxOperation> {
-  // a switch to "omlx/<id>" refreshes that model's registration
-  setLocalModelRefresh((modelId) => set_omlx_model_to_openclaw(modelId, true));
   return {
     checkOmlx: () => checkOmlx(),
     checkOmlxService: () => checkOmlxService(),
     // the day's mirror choice, as every installation; no second attempt, since
     // these send their clean-up after their "done" entry and a retry would reorder it
-    installOmlx: (ctx) => runInstallation(targetOf(ctx.logTarget), (t) => installOmlx(t), { retry: false }),
-    updateOmlx: (ctx) => runInstallation(targetOf(ctx.logTarget), (t) => updateOmlx(t), { retry: false }),
+    installOmlx: (ctx) => runInstallation(ctx.logTarget, (t) => installOmlx(t), { retry: false }),
+    updateOmlx: (ctx) => runInstallation(ctx.logTarget, (t) => updateOmlx(t), { retry: false }),
     getLatestOmlxVersion: () => getLatestOmlxVersion(),
     startOmlxService: () => startOmlxService(),
     stopOmlxService: () => stopOmlxService(),
-    downloadOmlxModel: (ctx, modelId, ossFolder) => downloadOmlxModel({ modelId, ossFolder, mainWindow: targetOf(ctx.logTarget) }),
+    downloadOmlxModel: (ctx, modelId, ossFolder) => downloadOmlxModel({ modelId, ossFolder, mainWindow: ctx.logTarget ?? null }),
   };
 }
 
 /** Handlers of the oMLX operations on Windows: answers without running anything. */
 export function windowsOmlxHandlers(): HandlerSet<OmlxOperation> {
-  // local models are not registered on Windows
-  setLocalModelRefresh(null);
   // a streaming operation's window still gets its closing entry
-  const refused = (t: LogTargetLike | undefined, r: ReturnType<typeof win.installOmlxWindows>) => {
-    emitDone(targetOf(t), false);
+  const refused = (t: LogTarget | undefined, r: ReturnType<typeof win.installOmlxWindows>) => {
+    emitDone(t, false);
     return r;
   };
   return {

@@ -1,5 +1,5 @@
 /** The macOS operations of the OpenClaw configuration and the model catalogue. */
-import type { HandlerSet } from '../shell/operations';
+import type { HandlerSet } from '../shell/handlerTypes';
 import { getCurrentModel, listOpenClawModels, switchOpenClawModelWithRefresh } from './models';
 import { getVelqoraConfig, runVelqoraSync, saveVelqoraConfig } from './velqoraConfig';
 

@@ -2,7 +2,8 @@
  * The structured progress record of one download, sent in the log stream
  * beside the log lines as "progress" entries.
  */
-import type { DownloadProgress, LogTargetLike } from '../shell/operations';
+import type { DownloadProgress } from '../shell/operations';
+import type { LogTargetLike } from '../shell/handlerTypes';
 
 /** Records go out at most this often, the last one always. */
 export const PROGRESS_INTERVAL_MS = 250;

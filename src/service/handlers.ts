@@ -1,5 +1,5 @@
 /** The session's operations offered to the page. */
-import type { HandlerSet } from '../shell/operations';
+import type { HandlerSet } from '../shell/handlerTypes';
 import { checkLogin, getVelqoraAccessToken } from './session';
 
 /** Handlers of `getVelqoraAccessToken` and `checkLogin` (both platforms). */

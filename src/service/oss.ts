@@ -10,7 +10,7 @@ import { logger } from '../shell/logger';
 import { settings } from '../shell/settings';
 import { get_kestrune_sts_token } from './restClient';
 import type { StsCredentials } from './restCalls';
-import type { LogTargetLike } from '../shell/operations';
+import type { LogTargetLike } from '../shell/handlerTypes';
 import { parseCrc64Header } from './crc64';
 import { Crc64Pool, WORKER_THRESHOLD, combineInOrder, hashRangeHere } from './crc64Pool';
 import { checkFreeSpace } from './diskSpace';

@@ -9,7 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { runCommand, type RunResult } from '../exec/runCommand';
 import { emit, type LogTarget } from '../exec/logTarget';
-import type { LogTargetLike } from '../shell/operations';
+import type { LogTargetLike } from '../shell/handlerTypes';
 import { logger } from '../shell/logger';
 import { homePath } from '../shell/pathLayout';
 import { registerSecret } from '../shell/redact';

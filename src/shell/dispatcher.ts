@@ -3,17 +3,9 @@
  * the desktop shell for its IPC channels, the web shell for its bridge.
  * Requests run concurrently; nothing here serialises them.
  */
-import {
-  OPERATION_ARGS,
-  OPERATION_NAMES,
-  STREAMING_OPERATIONS,
-  type ArgKind,
-  type Handlers,
-  type LogTargetLike,
-  type OperationContext,
-  type OperationName,
-  type PlatformId,
-} from './operations';
+import { isOperationName, OPERATIONS, type ArgKind, type OperationName, type PlatformId } from './operations';
+import { NOT_PROVIDED, type HandlerTable, type OperationContext } from './handlerTypes';
+import type { LogTarget } from '../exec/logTarget';
 import { logger } from './logger';
 import { messageOf } from './messageOf';
 
@@ -23,11 +15,12 @@ export type DispatchOutcome = { readonly ok: true; readonly value: unknown } | {
 /** What a shell knows about the requester when a request arrives. */
 export interface RequestOrigin {
   /** The window (or connected page) that is current for this request. */
-  readonly logTarget?: LogTargetLike | null;
+  readonly logTarget?: LogTarget | null;
 }
 
 export interface DispatcherOptions {
-  readonly handlers: Partial<Handlers>;
+  /** A platform's whole table; a test may give only the entries it needs, the others fail as not provided. */
+  readonly handlers: Partial<HandlerTable>;
   readonly platform: PlatformId;
   readonly isDev: boolean;
   /** Resource folder given to the handlers (the `resources` folder in development). */
@@ -43,17 +36,11 @@ export const MAX_LIST_ENTRY = 64 * 1024;
 /** Largest record argument, in characters of its JSON text (the account record is a few hundred). */
 export const MAX_RECORD_ARGUMENT = 64 * 1024;
 
-const KNOWN = new Set<string>(OPERATION_NAMES);
-const STREAMING = new Set<string>(STREAMING_OPERATIONS);
-
-/** True when `name` is one of the contract's request operations. */
-export function isOperationName(name: unknown): name is OperationName {
-  return typeof name === 'string' && KNOWN.has(name);
-}
+export { isOperationName };
 
 /** True for the operations that stream entries to their window. */
 export function isStreamingOperation(name: OperationName): boolean {
-  return STREAMING.has(name);
+  return OPERATIONS[name].streams;
 }
 
 const KIND_NAMES: { readonly [K in ArgKind]: string } = {
@@ -104,7 +91,7 @@ function valueProblem(kind: ArgKind, v: unknown): string | null {
 /** Why the arguments do not fit the operation, or null when they do. */
 export function argumentProblem(op: OperationName, args: unknown): string | null {
   if (!Array.isArray(args)) return `${op}: arguments must be a list`;
-  const kinds: readonly ArgKind[] = OPERATION_ARGS[op];
+  const kinds = OPERATIONS[op].args;
   if (args.length > kinds.length) return `${op} takes ${kinds.length} argument(s), got ${args.length}`;
   for (let i = 0; i < kinds.length; i++) {
     const problem = valueProblem(kinds[i]!, args[i]);
@@ -126,7 +113,7 @@ function quoteName(name: unknown): string {
 }
 
 export class Dispatcher {
-  private readonly handlers: Partial<Handlers>;
+  private readonly handlers: Partial<HandlerTable>;
   private readonly platform: PlatformId;
   private readonly isDev: boolean;
   private readonly resourcesPath: string;
@@ -140,7 +127,16 @@ export class Dispatcher {
 
   /** True when the table serves this operation. */
   has(op: OperationName): boolean {
-    return Object.prototype.hasOwnProperty.call(this.handlers, op) && typeof this.handlers[op] === 'function';
+    return this.handlerOf(op) !== null;
+  }
+
+  /** The operation's handler, or null when this platform does not provide it. */
+  private handlerOf(op: OperationName): ((ctx: OperationContext, ...args: unknown[]) => unknown) | null {
+    if (!Object.prototype.hasOwnProperty.call(this.handlers, op)) return null;
+    const entry = this.handlers[op];
+    if (entry === NOT_PROVIDED || typeof entry !== 'function') return null;
+    // one signature for all: the request's arguments were checked against the operation's kinds first
+    return entry as (ctx: OperationContext, ...args: unknown[]) => unknown;
   }
 
   /** Runs one request; never throws. */
@@ -149,7 +145,8 @@ export class Dispatcher {
     // the contract's own check first, the same on every platform
     const problem = argumentProblem(op, args);
     if (problem !== null) return { ok: false, error: problem };
-    if (!this.has(op)) {
+    const handler = this.handlerOf(op);
+    if (handler === null) {
       return {
         ok: false,
         error: this.platform === 'win32' ? `${op} is not available in the Windows version` : `${op} is not available`,
@@ -158,7 +155,6 @@ export class Dispatcher {
     // The target is taken now, when the request arrives, and kept for its whole run.
     const logTarget = isStreamingOperation(op) ? (origin.logTarget ?? undefined) : undefined;
     const ctx: OperationContext = { logTarget, isDev: this.isDev, resourcesPath: this.resourcesPath };
-    const handler = this.handlers[op] as (ctx: OperationContext, ...a: unknown[]) => unknown;
     try {
       const value = await handler(ctx, ...(args as unknown[]));
       return { ok: true, value };

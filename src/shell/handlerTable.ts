@@ -1,23 +1,30 @@
 /**
  * The back end's handler table, composed from each subsystem's handler set.
- * Platform selection happens once, when the table is built.
- * Each subsystem adds its set here with one import and one spread.
+ * Platform selection happens once, when the table is built, and so does the
+ * wiring between subsystems that the table's handlers rely on.
+ * Each subsystem adds its set here with one import and one spread; each
+ * platform's table names every operation (a forgotten one does not compile).
  */
-import type { Handlers, PlatformId } from './operations';
+import type { PlatformId } from './operations';
+import { NOT_PROVIDED, type HandlerSet, type HandlerTable, type PlatformHandlerSet } from './handlerTypes';
 import type { DesktopServices } from './desktopServices';
-import { shellHandlers, type ShellPaths } from './shellHandlers';
-import { supportHandlers } from './supportHandlers';
+import { shellHandlers, type ShellOperation, type ShellPaths } from './shellHandlers';
+import { supportHandlers, type SupportOperation } from './supportHandlers';
 import { serviceHandlers } from '../service/handlers';
 import { openClawConfigHandlers } from '../openclawConfig/handlers';
+import { setLocalModelRefresh } from '../openclawConfig/models';
 import { detectionHandlers } from '../installManager/macos/detectionHandlers';
 import { macInstallHandlers } from '../installManager/macos/installHandlers';
 import { fixHandlers } from '../installManager/fixes';
 import { windowsInstallHandlers } from '../installManager/windows/windowsHandlers';
-import { macOmlxHandlers, windowsOmlxHandlers } from '../modelManager/handlers';
+import { macOmlxHandlers, refreshLocalModelRegistration, windowsOmlxHandlers } from '../modelManager/handlers';
 import { fitFactsHandlers } from '../modelManager/fitFacts';
 
-/** Handlers of the macOS managers. */
-export function macHandlers(): Partial<Handlers> {
+/** The operations whose handlers depend on the platform: all but the shell's own and the failure help. */
+export type ManagerOperation = Exclude<keyof HandlerTable, ShellOperation | SupportOperation>;
+
+/** Handlers of the macOS managers: every one of them. */
+export function macHandlers(): HandlerSet<ManagerOperation> {
   return {
     ...serviceHandlers(),
     ...openClawConfigHandlers(),
@@ -29,13 +36,15 @@ export function macHandlers(): Partial<Handlers> {
   };
 }
 
-/** Handlers of the Windows variant and the local-model stubs. */
-export function windowsHandlers(): Partial<Handlers> {
+/** Handlers of the Windows variant and the local-model stubs; what Windows lacks is marked as not provided. */
+export function windowsHandlers(): PlatformHandlerSet<ManagerOperation> {
   return {
     ...serviceHandlers(),
     ...windowsInstallHandlers(),
     ...windowsOmlxHandlers(),
     ...fitFactsHandlers('windows'),
+    // the fixes run Homebrew, pnpm and OpenClaw's gateway: nothing of that exists on Windows
+    runFix: NOT_PROVIDED,
   };
 }
 
@@ -43,7 +52,10 @@ export function windowsHandlers(): Partial<Handlers> {
  * The whole table for a platform: the Windows variant on Windows, the macOS
  * managers everywhere else, and the shell's own operations on both.
  */
-export function buildHandlerTable(platform: PlatformId, services: DesktopServices, paths: ShellPaths): Partial<Handlers> {
-  const managers = platform === 'win32' ? windowsHandlers() : macHandlers();
+export function buildHandlerTable(platform: PlatformId, services: DesktopServices, paths: ShellPaths): HandlerTable {
+  const windows = platform === 'win32';
+  // A switch to "omlx/<id>" refreshes that model's registration; Windows registers no local models.
+  setLocalModelRefresh(windows ? null : refreshLocalModelRegistration);
+  const managers = windows ? windowsHandlers() : macHandlers();
   return { ...managers, ...supportHandlers(), ...shellHandlers(services, paths) };
 }

@@ -1,7 +1,12 @@
 /**
  * The one contract between the user interface and the back end: every
  * operation's name, arguments and reply, and the log stream's entry.
- * Both halves import this module; the UI imports nothing else from the back end.
+ * Both halves import this module; what only the back end needs (handler
+ * types, the bridge's wire) lives beside it, in handlerTypes.ts and webShell/wire.ts.
+ *
+ * Adding an operation: one `op<[args], Reply>({ args: [kinds], streams? })`
+ * line in `OPERATIONS`, then its handler in each platform's table (or
+ * `NOT_PROVIDED` on Windows); the compiler names every place still missing.
  */
 
 /** One entry of the live log stream. */
@@ -239,182 +244,119 @@ export interface FixResult extends OkResult {
 }
 
 /**
- * Every request operation: arguments as a tuple, reply as the resolved value.
- * `getPlatform` and `onInstallLog` are not requests and live on `KestruneApi` only.
+ * How both shells check an argument when a request arrives: "string?" may be
+ * left out or null, "record" is a plain object, "strings" a list of texts.
  */
-export interface Operations {
-  getOSVersion: { args: []; reply: OsVersion };
-  checkOpenClaw: { args: []; reply: CheckResult };
-  getLatestOpenClawVersion: { args: []; reply: string | null };
-  checkBrew: { args: []; reply: CheckResult };
-  checkGit: { args: []; reply: CheckResult };
-  checkPython: { args: []; reply: CheckResult };
-  checkNode: { args: []; reply: CheckResult };
-  getRecommendedCLTVersion: { args: [release: string]; reply: string };
-  getAppInfo: { args: []; reply: AppInfo };
-  installBrew: { args: []; reply: InstallResult };
-  installGit: { args: []; reply: OkResult };
-  installPython: { args: []; reply: OkResult };
-  installNode: { args: []; reply: InstallNodeResult };
-  installOpenClaw: { args: []; reply: InstallResult };
-  installAll: { args: [isForceAll: boolean]; reply: InstallResult };
-  upgradeOpenClaw: { args: []; reply: UpgradeResult };
-  /** Installs the given earlier version again, after an upgrade that went wrong. */
-  rollbackOpenClaw: { args: [version: string]; reply: UpgradeResult };
-  saveVelqoraConfig: { args: [config: VelqoraAccount]; reply: SaveVelqoraResult };
-  getVelqoraConfig: { args: []; reply: VelqoraAccount | null };
-  getVelqoraAccessToken: { args: []; reply: string | null };
-  openUrl: { args: [url: string]; reply: void };
-  requestPermissions: { args: []; reply: PermissionReport };
-  checkOpenClawStatus: { args: []; reply: boolean };
-  getCurrentModel: { args: []; reply: string | null };
-  openOpenClawDashboard: { args: []; reply: OkResult };
-  listOpenClawModels: { args: []; reply: ModelListEntry[] };
-  switchOpenClawModel: { args: [modelName: string]; reply: SwitchModelResult };
-  uninstallOpenClaw: { args: []; reply: OkResult };
-  doctorOpenClaw: { args: []; reply: DoctorResult };
-  selectFolder: { args: []; reply: FolderChoice };
-  backupWorkspace: { args: [targetPath: string]; reply: BackupResult };
-  autoLogin: { args: []; reply: AutoLoginResult };
-  checkLogin: { args: []; reply: OkResult };
-  checkOmlx: { args: []; reply: OmlxCheckResult };
-  checkOmlxService: { args: []; reply: OmlxServiceStatus };
-  installOmlx: { args: []; reply: OkResult };
-  updateOmlx: { args: []; reply: OkResult };
-  getLatestOmlxVersion: { args: []; reply: string | null };
-  startOmlxService: { args: []; reply: OkResult };
-  stopOmlxService: { args: []; reply: OkResult };
-  downloadOmlxModel: { args: [modelId: string, ossFolder: string]; reply: ModelDownloadResult };
-  /** Free disk, memory and oMLX's context tier, for the download dialog's fit advice. */
-  getModelFitFacts: { args: []; reply: ModelFitFacts };
-  /** Writes the redacted diagnostics zip into a folder the user chose. */
-  createDiagnosticsBundle: { args: [targetPath: string]; reply: BackupResult };
-  /** Recognises a known failure in a failed step's output lines. */
-  explainFailure: { args: [lines: string[]]; reply: ExplainedFailure | null };
-  /** Runs the fix `explainFailure` named, given the failed step's output lines; streams its output. */
-  runFix: { args: [fix: string, lines: string[]]; reply: FixResult };
+export type ArgKind = 'string' | 'string?' | 'boolean' | 'record' | 'strings';
+
+/** The values the check of each kind lets through. */
+interface ArgTypes {
+  string: string;
+  'string?': string | null | undefined;
+  boolean: boolean;
+  record: Readonly<Record<string, unknown>>;
+  strings: readonly string[];
 }
 
-export type OperationName = keyof Operations;
+/** The kinds whose check lets every value of T through. */
+type KindsAdmitting<T> = { [A in ArgKind]: [T] extends [ArgTypes[A]] ? A : never }[ArgKind];
+
+/**
+ * One operation of the contract: the kinds of its arguments and whether it
+ * streams. Its argument and reply types ride along for the compiler only.
+ */
+export interface OperationDescriptor<A extends readonly unknown[] = never, R = unknown> {
+  readonly args: readonly ArgKind[];
+  /** Streams entries to the window that was current when it started. */
+  readonly streams: boolean;
+  /** Never set: carries the argument tuple and the reply type. */
+  readonly signature?: (...args: A) => R;
+}
+
+/**
+ * Describes one operation: `A` its arguments as a tuple, `R` its reply. The
+ * kinds must be as many as the arguments, each admitting its argument's type.
+ */
+function op<A extends unknown[], R>(d: { readonly args: { readonly [I in keyof A]: KindsAdmitting<A[I]> }; readonly streams?: true }): OperationDescriptor<A, R> {
+  const args: readonly ArgKind[] = d.args;
+  return { args, streams: d.streams === true };
+}
+
+/**
+ * Every request operation, once: its arguments, its reply, whether it streams.
+ * Names, argument checks and the streaming set all derive from this table.
+ * `getPlatform`, `getServiceEndpoints` and `onInstallLog` are not requests and live on `KestruneApi` only.
+ */
+export const OPERATIONS = {
+  getOSVersion: op<[], OsVersion>({ args: [] }),
+  checkOpenClaw: op<[], CheckResult>({ args: [] }),
+  getLatestOpenClawVersion: op<[], string | null>({ args: [] }),
+  checkBrew: op<[], CheckResult>({ args: [] }),
+  checkGit: op<[], CheckResult>({ args: [] }),
+  checkPython: op<[], CheckResult>({ args: [] }),
+  checkNode: op<[], CheckResult>({ args: [] }),
+  // the page may not know the kernel release
+  getRecommendedCLTVersion: op<[release: string], string>({ args: ['string?'] }),
+  getAppInfo: op<[], AppInfo>({ args: [] }),
+  installBrew: op<[], InstallResult>({ args: [], streams: true }),
+  installGit: op<[], OkResult>({ args: [], streams: true }),
+  installPython: op<[], OkResult>({ args: [], streams: true }),
+  installNode: op<[], InstallNodeResult>({ args: [], streams: true }),
+  installOpenClaw: op<[], InstallResult>({ args: [], streams: true }),
+  installAll: op<[isForceAll: boolean], InstallResult>({ args: ['boolean'], streams: true }),
+  upgradeOpenClaw: op<[], UpgradeResult>({ args: [], streams: true }),
+  /** Installs the given earlier version again, after an upgrade that went wrong. */
+  rollbackOpenClaw: op<[version: string], UpgradeResult>({ args: ['string'], streams: true }),
+  saveVelqoraConfig: op<[config: VelqoraAccount], SaveVelqoraResult>({ args: ['record'] }),
+  getVelqoraConfig: op<[], VelqoraAccount | null>({ args: [] }),
+  getVelqoraAccessToken: op<[], string | null>({ args: [] }),
+  openUrl: op<[url: string], void>({ args: ['string'] }),
+  requestPermissions: op<[], PermissionReport>({ args: [] }),
+  checkOpenClawStatus: op<[], boolean>({ args: [] }),
+  getCurrentModel: op<[], string | null>({ args: [] }),
+  openOpenClawDashboard: op<[], OkResult>({ args: [] }),
+  listOpenClawModels: op<[], ModelListEntry[]>({ args: [] }),
+  switchOpenClawModel: op<[modelName: string], SwitchModelResult>({ args: ['string'] }),
+  uninstallOpenClaw: op<[], OkResult>({ args: [], streams: true }),
+  doctorOpenClaw: op<[], DoctorResult>({ args: [], streams: true }),
+  selectFolder: op<[], FolderChoice>({ args: [] }),
+  backupWorkspace: op<[targetPath: string], BackupResult>({ args: ['string'], streams: true }),
+  autoLogin: op<[], AutoLoginResult>({ args: [] }),
+  checkLogin: op<[], OkResult>({ args: [] }),
+  checkOmlx: op<[], OmlxCheckResult>({ args: [] }),
+  checkOmlxService: op<[], OmlxServiceStatus>({ args: [] }),
+  installOmlx: op<[], OkResult>({ args: [], streams: true }),
+  updateOmlx: op<[], OkResult>({ args: [], streams: true }),
+  getLatestOmlxVersion: op<[], string | null>({ args: [] }),
+  startOmlxService: op<[], OkResult>({ args: [] }),
+  stopOmlxService: op<[], OkResult>({ args: [] }),
+  downloadOmlxModel: op<[modelId: string, ossFolder: string], ModelDownloadResult>({ args: ['string', 'string'], streams: true }),
+  /** Free disk, memory and oMLX's context tier, for the download dialog's fit advice. */
+  getModelFitFacts: op<[], ModelFitFacts>({ args: [] }),
+  /** Writes the redacted diagnostics zip into a folder the user chose. */
+  createDiagnosticsBundle: op<[targetPath: string], BackupResult>({ args: ['string'] }),
+  /** Recognises a known failure in a failed step's output lines. */
+  explainFailure: op<[lines: string[]], ExplainedFailure | null>({ args: ['strings'] }),
+  /** Runs the fix `explainFailure` named, given the failed step's output lines; streams its output. */
+  runFix: op<[fix: string, lines: string[]], FixResult>({ args: ['string', 'strings'], streams: true }),
+} as const satisfies { readonly [name: string]: OperationDescriptor<never> };
+
+export type OperationName = keyof typeof OPERATIONS;
+
+/** Each operation's arguments as a tuple and its reply, as the table above gives them. */
+export type Operations = {
+  [K in OperationName]: (typeof OPERATIONS)[K] extends OperationDescriptor<infer A, infer R> ? { args: A; reply: R } : never;
+};
 export type OperationArgs<K extends OperationName> = Operations[K]['args'];
 export type OperationReply<K extends OperationName> = Operations[K]['reply'];
 
-/** Operations that stream entries to the window that was current when they started. */
-export const STREAMING_OPERATIONS = [
-  'installBrew',
-  'installGit',
-  'installPython',
-  'installNode',
-  'installOpenClaw',
-  'installAll',
-  'upgradeOpenClaw',
-  'rollbackOpenClaw',
-  'uninstallOpenClaw',
-  'doctorOpenClaw',
-  'backupWorkspace',
-  'installOmlx',
-  'updateOmlx',
-  'downloadOmlxModel',
-  'runFix',
-] as const satisfies readonly OperationName[];
+/** True when `name` is one of the contract's request operations (not an inherited member such as "constructor"). */
+export function isOperationName(name: unknown): name is OperationName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, name);
+}
 
-/** Every request operation's name, checked against the contract in both directions. */
-export const OPERATION_NAMES = [
-  'getOSVersion', 'checkOpenClaw', 'getLatestOpenClawVersion', 'checkBrew', 'checkGit',
-  'checkPython', 'checkNode', 'getRecommendedCLTVersion', 'getAppInfo', 'installBrew',
-  'installGit', 'installPython', 'installNode', 'installOpenClaw', 'installAll',
-  'upgradeOpenClaw', 'rollbackOpenClaw', 'saveVelqoraConfig', 'getVelqoraConfig', 'getVelqoraAccessToken',
-  'openUrl', 'requestPermissions', 'checkOpenClawStatus', 'getCurrentModel',
-  'openOpenClawDashboard', 'listOpenClawModels', 'switchOpenClawModel', 'uninstallOpenClaw',
-  'doctorOpenClaw', 'selectFolder', 'backupWorkspace', 'autoLogin', 'checkLogin', 'checkOmlx',
-  'checkOmlxService', 'installOmlx', 'updateOmlx', 'getLatestOmlxVersion', 'startOmlxService',
-  'stopOmlxService', 'downloadOmlxModel', 'createDiagnosticsBundle', 'explainFailure',
-  'runFix', 'getModelFitFacts',
-] as const satisfies readonly OperationName[];
-
-// Compile-time check that OPERATION_NAMES lists every operation.
-type MissingNames = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;
-const allNamesListed: MissingNames extends never ? true : MissingNames = true;
-void allNamesListed;
-
-/**
- * Each operation's arguments as both shells check them when a request arrives:
- * "string?" may be left out or null, "record" is a plain object, "strings" a
- * list of texts. The check below keeps it in step with `Operations`, so a new
- * operation cannot be added without its description.
- */
-export type ArgKind = 'string' | 'string?' | 'boolean' | 'record' | 'strings';
-export const OPERATION_ARGS = {
-  getOSVersion: [],
-  checkOpenClaw: [],
-  getLatestOpenClawVersion: [],
-  checkBrew: [],
-  checkGit: [],
-  checkPython: [],
-  checkNode: [],
-  // the page may not know the kernel release
-  getRecommendedCLTVersion: ['string?'],
-  getAppInfo: [],
-  installBrew: [],
-  installGit: [],
-  installPython: [],
-  installNode: [],
-  installOpenClaw: [],
-  installAll: ['boolean'],
-  upgradeOpenClaw: [],
-  rollbackOpenClaw: ['string'],
-  saveVelqoraConfig: ['record'],
-  getVelqoraConfig: [],
-  getVelqoraAccessToken: [],
-  openUrl: ['string'],
-  requestPermissions: [],
-  checkOpenClawStatus: [],
-  getCurrentModel: [],
-  openOpenClawDashboard: [],
-  listOpenClawModels: [],
-  switchOpenClawModel: ['string'],
-  uninstallOpenClaw: [],
-  doctorOpenClaw: [],
-  selectFolder: [],
-  backupWorkspace: ['string'],
-  autoLogin: [],
-  checkLogin: [],
-  checkOmlx: [],
-  checkOmlxService: [],
-  installOmlx: [],
-  updateOmlx: [],
-  getLatestOmlxVersion: [],
-  startOmlxService: [],
-  stopOmlxService: [],
-  downloadOmlxModel: ['string', 'string'],
-  createDiagnosticsBundle: ['string'],
-  explainFailure: ['strings'],
-  runFix: ['string', 'strings'],
-  getModelFitFacts: [],
-} as const satisfies { readonly [K in OperationName]: readonly ArgKind[] };
-
-type ArgType<A> = A extends 'string'
-  ? string
-  : A extends 'string?'
-    ? string | null | undefined
-    : A extends 'boolean'
-      ? boolean
-      : A extends 'record'
-        ? Readonly<Record<string, unknown>>
-        : A extends 'strings'
-          ? readonly string[]
-          : never;
-type DescribedArgs<D extends readonly ArgKind[]> = { -readonly [I in keyof D]: ArgType<D[I]> };
-// Compile-time check that each description has the contract's length and admits its argument types.
-type Undescribed = {
-  [K in OperationName]: Operations[K]['args'] extends DescribedArgs<(typeof OPERATION_ARGS)[K]>
-    ? Operations[K]['args']['length'] extends (typeof OPERATION_ARGS)[K]['length']
-      ? never
-      : K
-    : K;
-}[OperationName];
-const allArgsDescribed: Undescribed extends never ? true : Undescribed = true;
-void allArgsDescribed;
+/** Every request operation's name, in the table's order. */
+export const OPERATION_NAMES: readonly OperationName[] = Object.freeze(Object.keys(OPERATIONS).filter(isOperationName));
 
 export type PlatformId = 'darwin' | 'win32' | 'linux' | (string & {});
 
@@ -430,42 +372,6 @@ export type KestruneApi = {
   readonly onInstallLog: (fn: (entry: InstallLogEntry) => void) => () => void;
 };
 
-/** What the back end's handler table must provide for each operation. */
-export type OperationHandler<K extends OperationName> = (
-  ctx: OperationContext,
-  ...args: OperationArgs<K>
-) => Promise<OperationReply<K>> | OperationReply<K>;
-
-export type Handlers = { readonly [K in OperationName]: OperationHandler<K> };
-
-/**
- * Where a request's log entries go. Opaque to the UI; the back end passes the
- * window that was current when the request arrived.
- */
-export interface OperationContext {
-  readonly logTarget?: LogTargetLike;
-  /** Development mode of the back end. */
-  readonly isDev: boolean;
-  /** Where the application's resource files are (the `resources` folder in development). */
-  readonly resourcesPath: string;
-}
-
-/** A part of the handler table: the handlers of some operations. */
-export type HandlerSet<K extends OperationName> = { readonly [P in K]: OperationHandler<P> };
-
-export interface LogTargetLike {
-  send(entry: InstallLogEntry): void;
-}
-
-/** Where the web shell's bridge listens, the name of its token in both addresses, and the meta element naming the platform. */
-export const BRIDGE_PATH = '/bridge';
-/** Largest message the bridge takes, in bytes of its JSON text; requests are small records. */
-export const BRIDGE_MAX_MESSAGE_BYTES = 1024 * 1024;
-export const BRIDGE_TOKEN_PARAM = 'token';
-export const PLATFORM_META = 'kestrune-platform';
-/** The meta element through which the web shell gives the page the service's addresses (JSON). */
-export const SERVICE_META = 'kestrune-service';
-
 /** The service's three addresses and the documentation's, as the back end's settings give them. */
 export interface ServiceEndpoints {
   readonly api_endpoint: string;
@@ -473,11 +379,3 @@ export interface ServiceEndpoints {
   readonly user_dashboard_url: string;
   readonly DOCS_URL: string;
 }
-
-/** The wire messages of the web shell's bridge. */
-export type BridgeRequest = { readonly id: number; readonly op: OperationName; readonly args: readonly unknown[] };
-export type BridgeMessage =
-  | { readonly kind: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly kind: 'reply'; readonly id: number; readonly ok: false; readonly error: string }
-  | { readonly kind: 'log'; readonly entries: readonly InstallLogEntry[] }
-  | { readonly kind: 'hello'; readonly platform: PlatformId };

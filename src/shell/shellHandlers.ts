@@ -1,5 +1,6 @@
 /** The operations the shell answers itself: system version, app info, addresses, permissions, folder choice. */
-import type { AppInfo, FolderChoice, HandlerSet, OsVersion, PermissionReport } from './operations';
+import type { AppInfo, FolderChoice, OsVersion, PermissionReport } from './operations';
+import type { HandlerSet } from './handlerTypes';
 import { MEDIA_PERMISSIONS, type DesktopServices } from './desktopServices';
 import { systemFacts } from './systemFacts';
 import { logger } from './logger';

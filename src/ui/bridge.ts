@@ -2,21 +2,17 @@
  * The page's side of the web shell: the same `window.kestrune` object the
  * desktop preload gives, speaking the contract over the WebSocket bridge.
  */
+import type { KestruneApi, OperationName, PlatformId, ServiceEndpoints } from '../shell/operations';
+import { buildPageApi, LogSubscribers, NO_SERVICE, serviceEndpointsFrom } from '../shell/pageApi';
 import {
   BRIDGE_MAX_MESSAGE_BYTES,
   BRIDGE_PATH,
   BRIDGE_TOKEN_PARAM,
-  OPERATION_NAMES,
   PLATFORM_META,
   SERVICE_META,
   type BridgeMessage,
   type BridgeRequest,
-  type InstallLogEntry,
-  type KestruneApi,
-  type OperationName,
-  type PlatformId,
-  type ServiceEndpoints,
-} from '../shell/operations';
+} from '../shell/webShell/wire';
 
 /** The part of the browser's WebSocket the bridge uses (the `ws` package fits too). */
 export interface SocketLike {
@@ -47,51 +43,17 @@ export interface BridgeConnection {
 }
 
 const OPEN = 1;
-const NO_SERVICE: ServiceEndpoints = { api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '', DOCS_URL: '' };
 
 /** The service's addresses from the page's meta element; empty texts when it is missing or unreadable. */
 export function serviceFromMeta(content: string | null | undefined): ServiceEndpoints {
   if (!content) return NO_SERVICE;
   try {
-    const v = JSON.parse(content) as Record<string, unknown>;
-    const text = (x: unknown): string => (typeof x === 'string' ? x : '');
-    return { api_endpoint: text(v.api_endpoint), graphql_endpoint: text(v.graphql_endpoint), user_dashboard_url: text(v.user_dashboard_url), DOCS_URL: text(v.DOCS_URL) };
+    return serviceEndpointsFrom(JSON.parse(content));
   } catch {
     return NO_SERVICE;
   }
 }
 const LOST = 'The connection to Kestrune was lost';
-
-/** Subscribers of the log stream; each gets every entry, in order, until it ends its own subscription. */
-export class LogSubscribers {
-  private readonly subscribers = new Set<{ fn: (entry: InstallLogEntry) => void }>();
-
-  subscribe(fn: (entry: InstallLogEntry) => void): () => void {
-    // A wrapper per call, so the same function subscribed twice ends one at a time.
-    const sub = { fn };
-    this.subscribers.add(sub);
-    return () => {
-      this.subscribers.delete(sub);
-    };
-  }
-
-  deliver(entries: readonly InstallLogEntry[]): void {
-    for (const entry of entries) {
-      for (const sub of this.subscribers) {
-        try {
-          sub.fn(entry);
-        } catch (err) {
-          // One screen's fault must not cost the others their entries.
-          console.error('Log subscriber failed:', err);
-        }
-      }
-    }
-  }
-
-  get size(): number {
-    return this.subscribers.size;
-  }
-}
 
 /** Builds the API object over one bridge connection. Requests made before it opens wait for it. */
 export function createBridgeApi(options: BridgeOptions): BridgeConnection {
@@ -150,14 +112,8 @@ export function createBridgeApi(options: BridgeOptions): BridgeConnection {
     });
   };
 
-  const api: Record<string, unknown> = {};
-  for (const op of OPERATION_NAMES) api[op] = (...args: unknown[]) => request(op, args);
-  api.getPlatform = () => options.platform;
-  const service = Object.freeze({ ...NO_SERVICE, ...options.service });
-  api.getServiceEndpoints = () => service;
-  api.onInstallLog = (fn: (entry: InstallLogEntry) => void) => logs.subscribe(fn);
   return {
-    api: Object.freeze(api) as unknown as KestruneApi,
+    api: buildPageApi({ request, platform: options.platform, service: options.service, logs }),
     disconnect: () => {
       socket.close();
       fail();

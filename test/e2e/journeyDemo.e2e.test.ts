@@ -13,7 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { PROJECT_ROOT } from '../../sim/buildUi';
-import type { BridgeMessage } from '../../src/shell/operations';
+import type { BridgeMessage } from '../../src/shell/webShell/wire';
 import { launchChromium } from '../support/browser';
 
 // The simulated phone: the demo prints each code it sends, as no SMS can reach a sandbox.

@@ -10,7 +10,8 @@ import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
 import { runCommand } from '../../src/exec/runCommand';
 import { emitDone } from '../../src/exec/logTarget';
-import type { Handlers, InstallLogEntry, KestruneApi } from '../../src/shell/operations';
+import type { InstallLogEntry, KestruneApi } from '../../src/shell/operations';
+import type { HandlerTable } from '../../src/shell/handlerTypes';
 import { launchChromium } from '../support/browser';
 
 const world = createWorld();
@@ -38,7 +39,7 @@ beforeAll(async () => {
   });
   const services = new SimDesktopServices();
   // The doctor run streams through the real runner from a stand-in program.
-  const handlers: Partial<Handlers> = {
+  const handlers: Partial<HandlerTable> = {
     ...buildHandlerTable('darwin', services, { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') }),
     doctorOpenClaw: async (ctx) => {
       const r = await runCommand('openclaw', ['doctor', '--fix'], { logTarget: ctx.logTarget as never });

@@ -19,7 +19,8 @@ import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { Dispatcher } from '../../src/shell/dispatcher';
 import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
-import type { Handlers, OperationContext, PlatformId } from '../../src/shell/operations';
+import type { PlatformId } from '../../src/shell/operations';
+import { providedHandler, type HandlerTable, type OperationContext } from '../../src/shell/handlerTypes';
 import { launchChromium } from '../support/browser';
 
 const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
@@ -65,7 +66,7 @@ afterAll(async () => {
 });
 
 /** A fresh machine, the web shell on it, and a page in Chromium at 900 × 640. */
-async function rig(lang: Lang, platform: PlatformId, wrap: (h: Partial<Handlers>) => Partial<Handlers> = (h) => h): Promise<Rig> {
+async function rig(lang: Lang, platform: PlatformId, wrap: (h: Partial<HandlerTable>) => Partial<HandlerTable> = (h) => h): Promise<Rig> {
   const world = freshWorld();
   if (platform === 'win32') {
     activateWorld(world, WINDOWS);
@@ -115,7 +116,7 @@ describe.each(['zh', 'en'] as const)('the wizard in %s', (lang) => {
       installAll: async (ctx: OperationContext, isForceAll: boolean) => {
         ctx.logTarget?.send({ type: 'stdout', text: 'Preparing the one-click installation' });
         await hold.opened;
-        return h.installAll!(ctx, isForceAll);
+        return providedHandler(h, 'installAll')(ctx, isForceAll);
       },
     }));
     await page.getByRole('heading', { name: lang === 'zh' ? '欢迎使用Velqora Kestrune' : 'Welcome to Kestrune' }).waitFor();
@@ -183,7 +184,7 @@ describe.each(['zh', 'en'] as const)('the wizard in %s', (lang) => {
       ...h,
       installBrew: async (ctx: OperationContext) => {
         attempts += 1;
-        if (attempts > 1) return h.installBrew!(ctx);
+        if (attempts > 1) return providedHandler(h, 'installBrew')(ctx);
         ctx.logTarget?.send({ type: 'stdout', text: '==> Downloading Homebrew installer' });
         ctx.logTarget?.send({ type: 'stderr', text: 'curl: (56) Failure when receiving data from the peer' });
         ctx.logTarget?.send({ type: 'done', text: 'error' });

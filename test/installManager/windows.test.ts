@@ -12,7 +12,7 @@ import { runWindows, setWindowsSpawner } from '../../src/installManager/windows/
 import { windowsInstallHandlers } from '../../src/installManager/windows/windowsHandlers';
 import { checkOpenClawWindows, checkPythonWindows, installOpenClawWindows, installPythonWindows } from '../../src/installManager/windows/windowsInstaller';
 import { getAccessToken } from '../../src/service/session';
-import type { OperationContext } from '../../src/shell/operations';
+import type { OperationContext } from '../../src/shell/handlerTypes';
 import { settings } from '../../src/shell/settings';
 import { proxyRules, textsOf } from './support';
 

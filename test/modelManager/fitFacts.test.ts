@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildHandlerTable } from '../../src/shell/handlerTable';
+import { providedHandler } from '../../src/shell/handlerTypes';
 import { setFreeSpaceProbe } from '../../src/service/diskSpace';
 import { setSystemFacts } from '../../src/shell/systemFacts';
 import { SimDesktopServices } from '../../sim/desktopServices';
@@ -18,7 +19,7 @@ afterEach(() => setFreeSpaceProbe(null));
 async function askFacts(platform: 'darwin' | 'win32') {
   const handler = buildHandlerTable(platform, new SimDesktopServices(), paths).getModelFitFacts;
   expect(handler).toBeTypeOf('function');
-  return handler!(ctx);
+  return providedHandler({ getModelFitFacts: handler }, 'getModelFitFacts')(ctx);
 }
 
 describe('getModelFitFacts', () => {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { withOpenClaw } from '../../sim/standins/worldBuilders';
 import { set_omlx_model_to_openclaw, tokenLimitOf } from '../../src/modelManager/models_macos/registration';
-import { macOmlxHandlers } from '../../src/modelManager/handlers';
-import { switchOpenClawModelWithRefresh } from '../../src/openclawConfig/models';
+import { refreshLocalModelRegistration } from '../../src/modelManager/handlers';
+import { setLocalModelRefresh, switchOpenClawModelWithRefresh } from '../../src/openclawConfig/models';
 import { useOmlxMac, writeOmlxSettings } from './support';
 
 const mac = useOmlxMac();
@@ -191,7 +191,8 @@ describe('set_omlx_model_to_openclaw', () => {
 describe('the switch to a local model', () => {
   beforeEach(() => {
     withOpenClaw(mac.world);
-    macOmlxHandlers();
+    // as the handler table wires it on macOS
+    setLocalModelRefresh(refreshLocalModelRegistration);
     writeConfig({ ...ONBOARDED, models: { providers: { ...ONBOARDED.models.providers, omlx: { baseUrl: 'http://127.0.0.1:1/v1', apiKey: 'x', models: [] } } } });
   });
 

@@ -15,7 +15,8 @@ import { activateWorld, createWorld } from '../../sim/world';
 import { SimDesktopServices } from '../../sim/desktopServices';
 import { Dispatcher, MAX_LIST_ARGUMENT, MAX_LIST_ENTRY, MAX_RECORD_ARGUMENT, MAX_TEXT_ARGUMENT } from '../../src/shell/dispatcher';
 import { buildHandlerTable } from '../../src/shell/handlerTable';
-import { OPERATION_ARGS, OPERATION_NAMES, type ArgKind, type BridgeMessage, type OperationName } from '../../src/shell/operations';
+import { OPERATIONS, OPERATION_NAMES, type ArgKind, type OperationName } from '../../src/shell/operations';
+import type { BridgeMessage } from '../../src/shell/webShell/wire';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -113,7 +114,7 @@ type Case = readonly [op: OperationName, what: string, args: unknown];
 
 /** The bad calls of one operation, from its argument description. */
 function casesOf(op: OperationName): Case[] {
-  const kinds: readonly ArgKind[] = OPERATION_ARGS[op];
+  const kinds: readonly ArgKind[] = OPERATIONS[op].args;
   const good = kinds.map((k) => FITS[k]);
   const out: Case[] = [
     [op, 'one argument too many', [...good, 'extra']],

@@ -5,7 +5,7 @@ import { accountFilePath, readAccountFile, writeAccountFile } from '../../src/se
 import { autoLogin, checkLogin, get_graphql_client, getAccessToken, GET_CURRENT_USER, userLoginByApiKey } from '../../src/service/session';
 import { serviceHandlers } from '../../src/service/handlers';
 import { GRAPHQL_PATH } from '../../sim/service/velqoraService';
-import type { OperationContext } from '../../src/shell/operations';
+import type { OperationContext } from '../../src/shell/handlerTypes';
 
 const { cloud, logText } = await sandbox();
 const service = cloud.service;

@@ -6,7 +6,7 @@ import { DesktopShell } from '../../src/shell/electron/desktopShell';
 import { setSystemFacts } from '../../src/shell/systemFacts';
 import { shutdownLogger } from '../../src/shell/logger';
 import { registerSecret } from '../../src/shell/redact';
-import type { Handlers, LogTargetLike } from '../../src/shell/operations';
+import type { HandlerTable, LogTargetLike } from '../../src/shell/handlerTypes';
 import { FakeRuntime, type FakeWindow } from './fakeRuntime';
 
 const world = createWorld();
@@ -19,7 +19,7 @@ const RESOURCES = '/Applications/Kestrune.app/Contents/Resources';
 /** A streaming operation the test steps through: each `step()` sends one entry. */
 let stream: { target: LogTargetLike | undefined; step: (text: string) => void; finish: () => void } | null = null;
 let brewCalls = 0;
-const handlers: Partial<Handlers> = {
+const handlers: Partial<HandlerTable> = {
   checkBrew: () => {
     brewCalls++;
     return { installed: true, version: 'Homebrew 4.6.3' };

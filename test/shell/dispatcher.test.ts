@@ -1,13 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { Dispatcher, MAX_LIST_ARGUMENT, MAX_LIST_ENTRY, MAX_RECORD_ARGUMENT, MAX_TEXT_ARGUMENT, argumentProblem } from '../../src/shell/dispatcher';
+import { Dispatcher, MAX_LIST_ARGUMENT, MAX_LIST_ENTRY, MAX_RECORD_ARGUMENT, MAX_TEXT_ARGUMENT, argumentProblem, isStreamingOperation } from '../../src/shell/dispatcher';
+import { OPERATION_NAMES } from '../../src/shell/operations';
 import { buildHandlerTable } from '../../src/shell/handlerTable';
-import { OPERATION_ARGS, OPERATION_NAMES, type Handlers, type OperationContext } from '../../src/shell/operations';
+import type { HandlerTable, Handlers, OperationContext } from '../../src/shell/handlerTypes';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { SimDesktopServices } from '../../sim/desktopServices';
 
 const PATHS = { appPath: '/app', packagedResourcesPath: '/app/Resources' };
 
-function dispatcher(handlers: Partial<Handlers>, platform = 'darwin'): Dispatcher {
+/** Every request operation of the contract. */
+const CONTRACT = [
+  'getOSVersion', 'checkOpenClaw', 'getLatestOpenClawVersion', 'checkBrew', 'checkGit', 'checkPython', 'checkNode',
+  'getRecommendedCLTVersion', 'getAppInfo', 'installBrew', 'installGit', 'installPython', 'installNode', 'installOpenClaw',
+  'installAll', 'upgradeOpenClaw', 'rollbackOpenClaw', 'saveVelqoraConfig', 'getVelqoraConfig', 'getVelqoraAccessToken',
+  'openUrl', 'requestPermissions', 'checkOpenClawStatus', 'getCurrentModel', 'openOpenClawDashboard', 'listOpenClawModels',
+  'switchOpenClawModel', 'uninstallOpenClaw', 'doctorOpenClaw', 'selectFolder', 'backupWorkspace', 'autoLogin', 'checkLogin',
+  'checkOmlx', 'checkOmlxService', 'installOmlx', 'updateOmlx', 'getLatestOmlxVersion', 'startOmlxService', 'stopOmlxService',
+  'downloadOmlxModel', 'getModelFitFacts', 'createDiagnosticsBundle', 'explainFailure', 'runFix',
+];
+/** The operations whose output streams to the window of the request. */
+const STREAMING = [
+  'installBrew', 'installGit', 'installPython', 'installNode', 'installOpenClaw', 'installAll', 'upgradeOpenClaw',
+  'rollbackOpenClaw', 'uninstallOpenClaw', 'doctorOpenClaw', 'backupWorkspace', 'installOmlx', 'updateOmlx',
+  'downloadOmlxModel', 'runFix',
+];
+
+function dispatcher(handlers: Partial<HandlerTable>, platform = 'darwin'): Dispatcher {
   return new Dispatcher({ handlers, platform, isDev: true, resourcesPath: '/app/resources' });
 }
 
@@ -132,8 +150,9 @@ describe('argument limits', () => {
     expect(argumentProblem(op, args)).toBe(problem);
   });
 
-  it('describes the arguments of every operation of the contract, and nothing else', () => {
-    expect(Object.keys(OPERATION_ARGS).sort()).toEqual([...OPERATION_NAMES].sort());
+  it('serves exactly the contract\'s operations, and gives a log target to exactly the streaming ones', () => {
+    expect([...OPERATION_NAMES].sort()).toEqual([...CONTRACT].sort());
+    expect(OPERATION_NAMES.filter(isStreamingOperation).sort()).toEqual([...STREAMING].sort());
   });
 });
 

@@ -3,6 +3,7 @@ import { OPERATION_NAMES, type InstallLogEntry, type KestruneApi } from '../../s
 import { buildPreloadApi, platformFromArgv, serviceFromArgv, type IpcRendererLike } from '../../src/shell/electron/preloadApi';
 import { createBridgeApi, bridgeTarget, serviceFromMeta, type SocketLike } from '../../src/ui/bridge';
 import { mainWindowOptions } from '../../src/shell/electron/window';
+import { offlineApi } from '../../src/ui/api/offlineApi';
 
 /** A page API with a way to push a batch of entries into it, as its shell would. */
 interface Harness {
@@ -116,6 +117,20 @@ describe.each([
       { op: 'installAll', args: [true] },
       { op: 'downloadOmlxModel', args: ['qwen3-8b', 'models/qwen3-8b'] },
     ]);
+  });
+});
+
+describe('outside the application', () => {
+  it('offers exactly the contract, fails every request with one message and stays silent', async () => {
+    const api = offlineApi('win32');
+    expect(Object.keys(api).sort()).toEqual([...OPERATION_NAMES, 'getPlatform', 'getServiceEndpoints', 'onInstallLog'].sort());
+    expect(api.getPlatform()).toBe('win32');
+    expect(api.getServiceEndpoints()).toEqual({ api_endpoint: '', graphql_endpoint: '', user_dashboard_url: '', DOCS_URL: '' });
+    await expect(api.checkOpenClaw()).rejects.toThrow(/^The back-end operations are not available$/);
+    await expect(api.installAll(false)).rejects.toThrow(/^The back-end operations are not available$/);
+    const seen: string[] = [];
+    api.onInstallLog((e) => seen.push(e.text))();
+    expect(seen).toEqual([]);
   });
 });
 

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Dispatcher } from '../../src/shell/dispatcher';
-import { BRIDGE_MAX_MESSAGE_BYTES, type BridgeMessage, type Handlers, type InstallLogEntry, type OperationContext } from '../../src/shell/operations';
+import type { InstallLogEntry } from '../../src/shell/operations';
+import type { HandlerTable, OperationContext } from '../../src/shell/handlerTypes';
+import { BRIDGE_MAX_MESSAGE_BYTES, type BridgeMessage } from '../../src/shell/webShell/wire';
 import { startWebShell, tokensEqual, type WebShell } from '../../src/shell/webShell/server';
 import { createBridgeApi, type SocketLike } from '../../src/ui/bridge';
 
@@ -18,7 +20,7 @@ fs.writeFileSync(path.join(uiDir, 'assets', 'app.js'), 'console.log(1)');
 let calls = 0;
 let streamCtx: OperationContext | null = null;
 let releaseStream: (() => void) | null = null;
-const handlers: Partial<Handlers> = {
+const handlers: Partial<HandlerTable> = {
   getOSVersion: () => {
     calls++;
     return { type: 'Darwin', release: '24.6.0', arch: 'arm64' };

@@ -1,5 +1,5 @@
 /** The detection probes offered to the page on macOS. */
-import type { HandlerSet } from '../../shell/operations';
+import type { HandlerSet } from '../../shell/handlerTypes';
 import {
   checkBrew,
   checkGit,

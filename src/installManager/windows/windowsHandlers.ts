@@ -1,9 +1,8 @@
 /**
- * The Windows variant's handlers. Operations it does not provide are absent, so
- * the operation surface fails them; uninstall and doctor refuse explicitly.
+ * The Windows variant's handlers. Operations it does not provide are marked so,
+ * and the operation surface fails them; uninstall and doctor refuse explicitly.
  */
-import type { LogTarget } from '../../exec/logTarget';
-import type { HandlerSet, OperationContext } from '../../shell/operations';
+import { NOT_PROVIDED, type HandlerSet, type NotProvidedSet } from '../../shell/handlerTypes';
 import {
   checkOpenClawWindows,
   checkPythonWindows,
@@ -24,24 +23,59 @@ type WindowsOperation =
   | 'uninstallOpenClaw'
   | 'doctorOpenClaw';
 
-const target = (ctx: OperationContext): LogTarget | undefined => ctx.logTarget as LogTarget | undefined;
+/** The installation manager's and the configuration's operations that do not exist on Windows. */
+type NotOnWindows =
+  | 'checkNode'
+  | 'checkGit'
+  | 'getRecommendedCLTVersion'
+  | 'getLatestOpenClawVersion'
+  | 'installGit'
+  | 'installNode'
+  | 'installAll'
+  | 'upgradeOpenClaw'
+  | 'rollbackOpenClaw'
+  | 'openOpenClawDashboard'
+  | 'checkOpenClawStatus'
+  | 'backupWorkspace'
+  | 'getVelqoraConfig'
+  | 'autoLogin'
+  | 'getCurrentModel'
+  | 'listOpenClawModels'
+  | 'switchOpenClawModel';
 
 const refuse = (): never => {
   throw new Error(NOT_ON_WINDOWS);
 };
 
 /** The installation manager's handlers for the Windows handler table. */
-export function windowsInstallHandlers(): HandlerSet<WindowsOperation> {
+export function windowsInstallHandlers(): HandlerSet<WindowsOperation> & NotProvidedSet<NotOnWindows> {
   return {
     checkPython: () => checkPythonWindows(),
-    installPython: (ctx) => installPythonWindows(target(ctx)),
+    installPython: (ctx) => installPythonWindows(ctx.logTarget),
     checkOpenClaw: () => checkOpenClawWindows(),
-    installOpenClaw: (ctx) => installOpenClawWindows(target(ctx), ctx.resourcesPath),
+    installOpenClaw: (ctx) => installOpenClawWindows(ctx.logTarget, ctx.resourcesPath),
     saveVelqoraConfig: (_ctx, config) => saveVelqoraAccount(config),
     // Nothing is run and nothing is sent: Homebrew has no Windows counterpart.
     checkBrew: () => ({ installed: false }),
     installBrew: () => ({ ok: false }),
     uninstallOpenClaw: async () => refuse(),
     doctorOpenClaw: async () => refuse(),
+    checkNode: NOT_PROVIDED,
+    checkGit: NOT_PROVIDED,
+    getRecommendedCLTVersion: NOT_PROVIDED,
+    getLatestOpenClawVersion: NOT_PROVIDED,
+    installGit: NOT_PROVIDED,
+    installNode: NOT_PROVIDED,
+    installAll: NOT_PROVIDED,
+    upgradeOpenClaw: NOT_PROVIDED,
+    rollbackOpenClaw: NOT_PROVIDED,
+    openOpenClawDashboard: NOT_PROVIDED,
+    checkOpenClawStatus: NOT_PROVIDED,
+    backupWorkspace: NOT_PROVIDED,
+    getVelqoraConfig: NOT_PROVIDED,
+    autoLogin: NOT_PROVIDED,
+    getCurrentModel: NOT_PROVIDED,
+    listOpenClawModels: NOT_PROVIDED,
+    switchOpenClawModel: NOT_PROVIDED,
   };
 }

@@ -3,7 +3,8 @@
  * small runtime interface so tests can drive it with a stand-in.
  */
 import path from 'node:path';
-import { OPERATION_NAMES, type Handlers, type PlatformId } from '../operations';
+import { OPERATION_NAMES, type OperationName, type PlatformId } from '../operations';
+import type { HandlerTable } from '../handlerTypes';
 import { Dispatcher } from '../dispatcher';
 import { BatchedLogTarget } from '../batchedLogTarget';
 import { buildHandlerTable } from '../handlerTable';
@@ -25,8 +26,8 @@ export interface DesktopShellOptions {
   readonly packagedResourcesPath: string;
   /** System services; given the shell so the folder chooser can attach to the main window. */
   readonly services: (shell: DesktopShell) => DesktopServices;
-  /** The handler table; the platform's own by default. */
-  readonly handlers?: (platform: PlatformId, services: DesktopServices) => Partial<Handlers>;
+  /** The handler table; the platform's own by default (a test may give only some entries). */
+  readonly handlers?: (platform: PlatformId, services: DesktopServices) => Partial<HandlerTable>;
   readonly startupTask?: () => Promise<unknown>;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly logger?: LoggerOptions;
@@ -145,7 +146,7 @@ export class DesktopShell {
     return isOwnPage(sender.frame.url, this.isDev);
   }
 
-  private async answer(op: (typeof OPERATION_NAMES)[number], sender: IpcSender, args: unknown[]): Promise<IpcReply> {
+  private async answer(op: OperationName, sender: IpcSender, args: unknown[]): Promise<IpcReply> {
     const dispatcher = this.dispatcher;
     if (dispatcher === null || !this.isMainPage(sender)) {
       logger.warn(`[desktopShell] refused ${op} from a page other than the main window's`);
