@@ -1,5 +1,6 @@
 /** Help for a failed step: the known-failure explanation and the diagnostics bundle. */
-import type { CheckResult, HandlerSet } from './operations';
+import type { CheckResult } from './operations';
+import type { HandlerSet } from './handlerTypes';
 import { settings } from './settings';
 import { homePath } from './pathLayout';
 import { APP_VERSION } from './appVersion';
@@ -21,7 +22,10 @@ const LINE_LENGTH_LOOKED_AT = 4000;
 const versionOf = (r: PromiseSettledResult<CheckResult>): string | null =>
   r.status === 'fulfilled' && r.value.installed ? (r.value.version ?? 'installed') : null;
 
-export function supportHandlers(): HandlerSet<'createDiagnosticsBundle' | 'explainFailure'> {
+/** The failure help's operations, the same on both platforms. */
+export type SupportOperation = 'createDiagnosticsBundle' | 'explainFailure';
+
+export function supportHandlers(): HandlerSet<SupportOperation> {
   return {
     explainFailure: (_ctx, lines) => {
       if (!Array.isArray(lines)) throw new Error('explainFailure expects a list of output lines');
