@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { shortenKey } from '../../src/ui/dashboard/keyDisplay';
-import { avatarSource, balanceFromAmount, balanceText, canStartTask, entryForLog, showUpgradeButton, switchFailureText, userDashboardLink } from '../../src/ui/dashboard/dashboardRules';
+import { shortenKey } from '../../src/ui/components/keyDisplay';
+import { avatarSource, balanceFromAmount, balanceText, showUpgradeButton, switchFailureText, userDashboardLink } from '../../src/ui/dashboard/dashboardRules';
 
 describe('API key display', () => {
   it.each([
@@ -88,16 +88,5 @@ describe('small texts and rules', () => {
     ['model not found', '切换模型失败: model not found'],
   ])('switch failure with error %j', (error, text) => {
     expect(switchFailureText(error)).toBe(text);
-  });
-
-  it('lets no task start while another runs', () => {
-    expect(canStartTask(null)).toBe(true);
-    for (const running of ['upgrade', 'doctor', 'uninstall', 'backup'] as const) expect(canStartTask(running)).toBe(false);
-  });
-
-  it('keeps the closing entry as a line reading success or error', () => {
-    expect(entryForLog({ type: 'done', text: 'success' })).toEqual({ type: 'stdout', text: 'success' });
-    expect(entryForLog({ type: 'done', text: 'error' })).toEqual({ type: 'stderr', text: 'error' });
-    expect(entryForLog({ type: 'stderr', text: 'x' })).toEqual({ type: 'stderr', text: 'x' });
   });
 });

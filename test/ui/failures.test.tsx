@@ -331,7 +331,7 @@ describe('a failed model download', () => {
         return { ok: true, fix: 'showDiskSpace', retry: false, diskSpace: { path: '/Users/me', freeBytes: 20_000_000_000, totalBytes: 245_000_000_000, removable: [] } };
       },
     });
-    renderScreen(<LocalModelsScreen onRequestLogin={() => undefined} />, { api });
+    renderScreen(<LocalModelsScreen />, { api });
     fireEvent.click(await screen.findByRole('button', { name: '添加模型' }));
     const dialog = await screen.findByRole('dialog', { name: /推荐安装模型/ });
     fireEvent.click(await within(dialog).findByRole('button', { name: '安装模型' }));

@@ -36,7 +36,7 @@ function renderScreen(api: FakeApi, language: 'zh' | 'en' = 'zh') {
   render(
     <IntlProvider locale={language} messages={catalogueFor(language)} timeZone={TIME_ZONE}>
       <ApiProvider api={api}>
-        <LocalModelsScreen onRequestLogin={vi.fn()} />
+        <LocalModelsScreen />
       </ApiProvider>
     </IntlProvider>,
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalModelInfo } from '../../src/service/restCalls';
 import type { OmlxCheckResult } from '../../src/shell/operations';
-import { shortenKey } from '../../src/ui/dashboard/keyDisplay';
+import { shortenKey } from '../../src/ui/components/keyDisplay';
 import {
   adminDashboardUrl,
   groupBySeries,

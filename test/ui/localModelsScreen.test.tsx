@@ -60,12 +60,11 @@ const loggedIn: FakeOverrides = {
 };
 
 function renderScreen(api: FakeApi, language: 'zh' | 'en' = 'zh') {
-  const onRequestLogin = vi.fn();
   const onModelsChanged = vi.fn();
   const tree = () => (
     <IntlProvider locale={language} messages={catalogueFor(language)} timeZone={TIME_ZONE}>
       <ApiProvider api={api}>
-        <LocalModelsScreen onRequestLogin={onRequestLogin} onModelsChanged={onModelsChanged} />
+        <LocalModelsScreen onModelsChanged={onModelsChanged} />
       </ApiProvider>
     </IntlProvider>
   );

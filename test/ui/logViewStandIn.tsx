@@ -1,8 +1,14 @@
 /** A plain list instead of the virtualised log view, so every line is in the document. */
-export function LogView({ lines, 'aria-label': label }: { lines: { key: number; text: string }[]; 'aria-label'?: string }) {
+interface Lines {
+  readonly length: number;
+  at(index: number): { key: number; text: string } | undefined;
+}
+
+export function LogView({ lines, 'aria-label': label }: { lines: Lines; 'aria-label'?: string }) {
+  const rows = Array.from({ length: lines.length }, (_, i) => lines.at(i)!);
   return (
     <ul aria-label={label}>
-      {lines.map((l) => (
+      {rows.map((l) => (
         <li key={l.key}>{l.text}</li>
       ))}
     </ul>

@@ -14,8 +14,7 @@ import BuildRounded from '@mui/icons-material/BuildRounded';
 import { useTranslations } from 'use-intl';
 import type { FixResult, KestruneApi } from '../../shell/operations';
 import { MONO_STACK } from '../theme';
-import { afterFix, asExplained, failureHelpReducer, logTail, NO_HELP, removableFolders, sizeText, type FailureHelp as HelpState } from './failureRules';
-import type { LogLine } from './logLines';
+import { afterFix, asExplained, failureHelpReducer, logTail, NO_HELP, removableFolders, sizeText, type FailureHelp as HelpState, type ReadLines } from './failureRules';
 import { messageOf } from '../../shell/messageOf';
 
 export interface FailureHelpOptions {
@@ -24,7 +23,8 @@ export interface FailureHelpOptions {
   readonly failed: boolean;
   /** Changes with every run of the step: a new failure is asked about once. */
   readonly attempt: number | string;
-  readonly lines: readonly LogLine[];
+  /** The step's log (read when the failure shows and when its fix starts). */
+  readonly lines: ReadLines;
   /** Runs the fix as the owner's task, its output into the step's log. */
   readonly runFix: (fix: string, lines: string[]) => Promise<FixResult>;
   /** Runs the step again, its output after the fix's. */

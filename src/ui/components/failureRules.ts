@@ -6,6 +6,12 @@
 import type { DiskSpaceReport, ExplainedFailure, FixResult } from '../../shell/operations';
 import type { LogLine } from './logLines';
 
+/** Lines read by position: an array, or a task's log. */
+export interface ReadLines {
+  readonly length: number;
+  at(index: number): Pick<LogLine, 'type' | 'text'> | undefined;
+}
+
 /** The bridge refuses large requests: the end of a log is where a failure shows. */
 export const LOG_TAIL = 400;
 /** A line longer than this is cut (a program's progress bar without line ends can run to megabytes). */
@@ -13,10 +19,10 @@ export const LOG_TAIL = 400;
 export const LINE_CHARS = 600;
 
 /** The texts of the last `LOG_TAIL` output lines, each at most `LINE_CHARS` long ("done" closes an operation and says nothing). */
-export function logTail(lines: readonly Pick<LogLine, 'type' | 'text'>[]): string[] {
+export function logTail(lines: ReadLines): string[] {
   const out: string[] = [];
   for (let i = lines.length - 1; i >= 0 && out.length < LOG_TAIL; i--) {
-    const l = lines[i]!;
+    const l = lines.at(i)!;
     if (l.type === 'done' || l.type === 'progress') continue;
     out.push(l.text.length > LINE_CHARS ? l.text.slice(0, LINE_CHARS) : l.text);
   }
@@ -24,8 +30,8 @@ export function logTail(lines: readonly Pick<LogLine, 'type' | 'text'>[]): strin
 }
 
 /** A log whose last line is the "error" of its closing entry (the dashboard keeps that line). */
-export function endsInError(lines: readonly Pick<LogLine, 'type' | 'text'>[]): boolean {
-  const last = lines[lines.length - 1];
+export function endsInError(lines: ReadLines): boolean {
+  const last = lines.at(lines.length - 1);
   return last !== undefined && last.type === 'stderr' && last.text === 'error';
 }
 

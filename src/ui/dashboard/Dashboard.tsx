@@ -10,13 +10,14 @@ import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import { useTranslations } from 'use-intl';
 import { LocalModelsScreen } from '../localModels/LocalModelsScreen';
 import { ModelSwitchDialog } from '../modelSwitch/ModelSwitchDialog';
-import { LoginDialog } from './LoginDialog';
+import { LoginDialog } from '../registration/LoginDialog';
 import { OpenClawTab } from './OpenClawTab';
 import { SwitchErrorBox } from './SwitchErrorBox';
 import { UninstallDialog } from './UninstallDialog';
 import { VelqoraTab } from './VelqoraTab';
 import { PICTURES } from '../components/pictures';
-import { TAB_LOCAL_MODELS, TAB_OPENCLAW, TAB_VELQORA, useDashboard } from './useDashboard';
+import { openClawView, TAB_LOCAL_MODELS, TAB_OPENCLAW, TAB_VELQORA, uninstallView, velqoraView } from './dashboardState';
+import { useDashboard } from './useDashboard';
 import { issueList } from './configIssues';
 
 export interface DashboardProps {
@@ -33,8 +34,7 @@ function TabIcon({ src }: { readonly src: string }) {
 
 export function Dashboard({ onBack, onUninstalled }: DashboardProps) {
   const t = useTranslations('InstallShared.manage');
-  const d = useDashboard({ onUninstalled });
-  const a = d.actions;
+  const { state: d, task, logs, actions: a } = useDashboard({ onUninstalled });
 
   if (!d.shown) return <Box sx={{ height: '100%', bgcolor: 'background.default' }} />;
 
@@ -67,13 +67,13 @@ export function Dashboard({ onBack, onUninstalled }: DashboardProps) {
       </Tabs>
       <Box role="tabpanel" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 2 }}>
         <Box sx={{ maxWidth: 820, mx: 'auto' }}>
-          {d.tab === TAB_OPENCLAW && <OpenClawTab d={d} onBack={onBack} />}
-          {d.tab === TAB_LOCAL_MODELS && <LocalModelsScreen onRequestLogin={a.openLogin} onModelsChanged={a.reloadModels} />}
-          {d.tab === TAB_VELQORA && <VelqoraTab d={d} />}
+          {d.tab === TAB_OPENCLAW && <OpenClawTab view={openClawView(d, task)} upgradeLog={logs.upgrade} doctorLog={logs.doctor} actions={a} onBack={onBack} />}
+          {d.tab === TAB_LOCAL_MODELS && <LocalModelsScreen onModelsChanged={a.reloadModels} />}
+          {d.tab === TAB_VELQORA && <VelqoraTab view={velqoraView(d)} actions={a} />}
         </Box>
       </Box>
-      <UninstallDialog d={d} />
-      <LoginDialog open={d.loginOpen} onClose={a.closeLogin} onSuccess={a.loginSucceeded} />
+      <UninstallDialog view={uninstallView(d, task)} log={logs.uninstall} actions={a} />
+      <LoginDialog elevated open={d.loginOpen} onClose={a.closeLogin} onSuccess={a.loginSucceeded} />
       <ModelSwitchDialog
         open={d.modelDialogOpen}
         onClose={a.closeModelDialog}

@@ -16,7 +16,8 @@ import SystemUpdateAltRoundedIcon from '@mui/icons-material/SystemUpdateAltRound
 import TuneRoundedIcon from '@mui/icons-material/TuneRounded';
 import type { ReactNode } from 'react';
 import { useTranslations } from 'use-intl';
-import { LogView } from '../components/LogView';
+import type { TaskLog } from '../tasks/taskLog';
+import { TaskLogView, useTaskLog } from '../tasks/useTasks';
 import { FailureHelp, useFailureHelp } from '../components/FailureHelp';
 import { endsInError } from '../components/failureRules';
 import { useApi } from '../api/ApiContext';
@@ -24,16 +25,30 @@ import { canOpenOpenClaw, showUpgradeButton } from './dashboardRules';
 import { issueList } from './configIssues';
 import { PICTURES } from '../components/pictures';
 import { DiagnosticsBundle } from './DiagnosticsBundle';
-import type { DashboardModel } from './useDashboard';
+import type { OpenClawView } from './dashboardState';
+import type { DashboardActions } from './useDashboard';
+import { DASHBOARD_TEXTS as TX } from './dashboardTexts';
 
-const DEFAULT_PATH = '~/.npm-global/bin/openclaw';
+/** What the tab may do. */
+export type OpenClawActions = Pick<
+  DashboardActions,
+  'openOpenClaw' | 'upgrade' | 'returnToPrevious' | 'doctor' | 'runFixInto' | 'recheckAfterFix' | 'openModelDialog' | 'openUninstall'
+>;
+
+export interface OpenClawTabProps {
+  readonly view: OpenClawView;
+  readonly upgradeLog: TaskLog;
+  readonly doctorLog: TaskLog;
+  readonly actions: OpenClawActions;
+  readonly onBack: () => void;
+}
 
 /** After an upgrade that went wrong: what failed, and the return to the version it replaced. */
-function UpgradeReturn({ d }: { d: DashboardModel }) {
+function UpgradeReturn({ view, onReturn }: { view: OpenClawView; onReturn: () => void }) {
   const t = useTranslations('InstallShared.manage');
-  const offer = d.upgradeReturn;
-  const outcome = d.returnResult;
-  const returning = d.task === 'rollback';
+  const offer = view.upgradeReturn;
+  const outcome = view.returnResult;
+  const returning = view.task === 'rollback';
   return (
     <>
       {offer && (
@@ -45,8 +60,8 @@ function UpgradeReturn({ d }: { d: DashboardModel }) {
               color="inherit"
               variant="outlined"
               size="small"
-              disabled={d.task !== null}
-              onClick={d.actions.returnToPrevious}
+              disabled={view.task !== null}
+              onClick={onReturn}
               startIcon={returning ? <CircularProgress size={14} color="inherit" /> : undefined}
               sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
             >
@@ -98,30 +113,32 @@ function CardHead({ title, chip, desc, action }: { title: string; chip?: ReactNo
   );
 }
 
-export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => void }) {
+export function OpenClawTab({ view: d, upgradeLog: upgradeLogStore, doctorLog: doctorLogStore, actions: a, onBack }: OpenClawTabProps) {
   const t = useTranslations('InstallShared.manage.openclaw');
   const theme = useTheme();
-  const a = d.actions;
   const version = d.info?.version ?? null;
   const upgrading = d.task === 'upgrade';
   const diagnosing = d.task === 'doctor';
   const busy = d.task !== null;
   const api = useApi();
+  // Only this tab draws again as the task logs grow.
+  const upgradeLog = useTaskLog(upgradeLogStore);
+  const doctorLog = useTaskLog(doctorLogStore);
   // A failed upgrade or repair explained, with its fix; the log's first line tells one run from the next.
   const upgradeHelp = useFailureHelp({
     api,
-    failed: !busy && endsInError(d.upgradeLog),
-    attempt: d.upgradeLog[0]?.key ?? -1,
-    lines: d.upgradeLog,
+    failed: !busy && endsInError(upgradeLog),
+    attempt: upgradeLog.runs,
+    lines: upgradeLog,
     runFix: (fix, lines) => a.runFixInto('upgrade', fix, lines),
     retry: d.upgradeLogOwner === 'rollback' ? a.returnToPrevious : a.upgrade,
     recheck: a.recheckAfterFix,
   });
   const doctorHelp = useFailureHelp({
     api,
-    failed: !busy && endsInError(d.doctorLog),
-    attempt: d.doctorLog[0]?.key ?? -1,
-    lines: d.doctorLog,
+    failed: !busy && endsInError(doctorLog),
+    attempt: doctorLog.runs,
+    lines: doctorLog,
     runFix: (fix, lines) => a.runFixInto('doctor', fix, lines),
     retry: a.doctor,
     recheck: a.recheckAfterFix,
@@ -137,28 +154,28 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
           desc={t('version.desc')}
           action={
             <Button variant="contained" startIcon={<Box component="img" src={PICTURES.openclaw} alt="" sx={{ width: 18, height: 18 }} />} disabled={!canOpenOpenClaw(d.gatewayRunning, d.isDev)} onClick={a.openOpenClaw} sx={{ flexShrink: 0 }}>
-              打开 OpenClaw
+              {TX.openOpenClaw}
             </Button>
           }
         />
         <Stack direction="row" spacing={3} sx={{ mt: 2, p: 1.5, borderRadius: 2, bgcolor: 'action.hover', alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography variant="caption" color="text.secondary">
-              本地路径
+              {TX.localPath}
             </Typography>
             <Typography variant="body2" sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
-              {d.info?.path || DEFAULT_PATH}
+              {d.info?.path || TX.defaultPath}
             </Typography>
           </Box>
           <Box>
             <Typography variant="caption" color="text.secondary">
-              最新版本
+              {TX.latestVersion}
             </Typography>
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
               <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }}>
-                {d.latest ?? '--'}
+                {d.latest ?? TX.noVersion}
               </Typography>
-              {d.fetchingLatest && <CircularProgress size={12} aria-label="最新版本" />}
+              {d.fetchingLatest && <CircularProgress size={12} aria-label={TX.latestVersion} />}
             </Stack>
           </Box>
           {showUpgradeButton(d.isDev, version, d.latest) && (
@@ -168,19 +185,19 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
               disabled={busy}
               onClick={a.upgrade}
             >
-              {upgrading ? '更新中' : t('version.upgrade')}
+              {upgrading ? TX.upgrading : t('version.upgrade')}
             </Button>
           )}
         </Stack>
-        <UpgradeReturn d={d} />
+        <UpgradeReturn view={d} onReturn={a.returnToPrevious} />
         {upgradeHelp.state.phase !== 'none' && (
           <Box sx={{ mt: 2 }}>
             <FailureHelp help={upgradeHelp} disabled={busy && upgradeHelp.state.phase !== 'fixing'} />
           </Box>
         )}
-        {(upgrading || d.task === 'rollback' || d.upgradeLog.length > 0) && (
+        {(upgrading || d.task === 'rollback' || upgradeLog.length > 0) && (
           <Box sx={{ mt: 2 }}>
-            <LogView lines={d.upgradeLog} height={180} aria-label={t('version.upgrade')} />
+            <TaskLogView log={upgradeLogStore} height={180} aria-label={t('version.upgrade')} />
           </Box>
         )}
       </Card>
@@ -202,7 +219,7 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
           }
           desc={t('status.desc')}
           action={
-            <Tooltip title="自动执行诊断并尝试修复问题">
+            <Tooltip title={TX.doctorTip}>
               <span>
                 <Button
                   variant="outlined"
@@ -211,7 +228,7 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
                   disabled={busy}
                   onClick={a.doctor}
                 >
-                  {diagnosing ? '诊断中' : '诊断'}
+                  {diagnosing ? TX.doctorRunning : TX.doctor}
                 </Button>
               </span>
             </Tooltip>
@@ -219,10 +236,10 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
         />
         <Stack direction="row" spacing={2} sx={{ mt: 2, alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', rowGap: 1 }}>
           <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
-            {t('status.current_model', { model: d.currentModel || '未指定' })}
+            {t('status.current_model', { model: d.currentModel || TX.noModel })}
           </Typography>
           <Button size="small" variant="text" startIcon={<TuneRoundedIcon />} onClick={a.openModelDialog}>
-            调整模型
+            {TX.switchModel}
           </Button>
         </Stack>
         {doctorHelp.state.phase !== 'none' && (
@@ -230,9 +247,9 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
             <FailureHelp help={doctorHelp} disabled={busy && doctorHelp.state.phase !== 'fixing'} />
           </Box>
         )}
-        {d.doctorLog.length > 0 && (
+        {doctorLog.length > 0 && (
           <Box sx={{ mt: 2 }}>
-            <LogView lines={d.doctorLog} height={180} aria-label="诊断" />
+            <TaskLogView log={doctorLogStore} height={180} aria-label={TX.doctor} />
           </Box>
         )}
       </Card>
@@ -241,8 +258,8 @@ export function OpenClawTab({ d, onBack }: { d: DashboardModel; onBack: () => vo
         <CardHead title={t('env.title')} desc={t('env.desc')} />
         <Stack direction="row" spacing={4} sx={{ mt: 2 }}>
           {[
-            ['Node.js', d.nodeVersion],
-            ['Python', d.pythonVersion],
+            [TX.node, d.nodeVersion],
+            [TX.python, d.pythonVersion],
           ].map(([name, v]) => (
             <Stack key={name} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
               <Typography variant="body2" sx={{ fontWeight: 600 }}>

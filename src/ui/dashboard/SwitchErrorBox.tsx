@@ -4,6 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
+import { DASHBOARD_TEXTS as TX } from './dashboardTexts';
 
 export function SwitchErrorBox({ message, onClose }: { readonly message: string | null; readonly onClose: () => void }) {
   return (
@@ -15,7 +16,7 @@ export function SwitchErrorBox({ message, onClose }: { readonly message: string 
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={onClose} autoFocus>
-          确定
+          {TX.ok}
         </Button>
       </DialogActions>
     </Dialog>

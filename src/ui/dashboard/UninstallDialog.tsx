@@ -10,25 +10,31 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
 import { useTranslations } from 'use-intl';
-import { LogView } from '../components/LogView';
-import type { DashboardModel } from './useDashboard';
+import type { TaskLog } from '../tasks/taskLog';
+import { TaskLogView, useTaskLog } from '../tasks/useTasks';
+import type { UninstallView } from './dashboardState';
+import { DASHBOARD_TEXTS as TX } from './dashboardTexts';
+import type { DashboardActions } from './useDashboard';
 
-export function UninstallDialog({ d }: { d: DashboardModel }) {
+/** What the dialog may do. */
+export type UninstallActions = Pick<DashboardActions, 'backup' | 'uninstall' | 'closeUninstall'>;
+
+export function UninstallDialog({ view: d, log: logStore, actions: a }: { readonly view: UninstallView; readonly log: TaskLog; readonly actions: UninstallActions }) {
   const t = useTranslations('InstallShared.manage.uninstall_dialog');
-  const a = d.actions;
+  const log = useTaskLog(logStore);
   const uninstalling = d.task === 'uninstall';
   const backingUp = d.task === 'backup';
   const busy = d.task !== null;
 
   return (
-    <Dialog open={d.uninstallOpen} onClose={a.closeUninstall} maxWidth="sm" fullWidth>
+    <Dialog open={d.open} onClose={a.closeUninstall} maxWidth="sm" fullWidth>
       <DialogTitle sx={{ fontWeight: 700 }}>{t('title')}</DialogTitle>
       <DialogContent dividers>
         <Alert severity="warning" sx={{ mb: 2 }}>
           {t('alert')}
         </Alert>
         <Typography variant="body2" sx={{ mb: 1 }}>
-          建议您在卸载前备份 ~/.openclaw/workspace 目录下的重要数据。
+          {TX.backupAdvice}
         </Typography>
         <Button
           variant="outlined"
@@ -36,7 +42,7 @@ export function UninstallDialog({ d }: { d: DashboardModel }) {
           disabled={busy}
           onClick={a.backup}
         >
-          {backingUp ? '正在备份...' : '备份 Workspace 数据'}
+          {backingUp ? TX.backingUp : TX.backup}
         </Button>
         {d.backupMessage && (
           <Alert severity={d.backupMessage.kind} sx={{ mt: 1.5, wordBreak: 'break-word' }}>
@@ -54,9 +60,9 @@ export function UninstallDialog({ d }: { d: DashboardModel }) {
         <Typography variant="body2" color="error" sx={{ fontWeight: 600 }}>
           {t('warn')}
         </Typography>
-        {(uninstalling || d.uninstallLog.length > 0) && (
+        {(uninstalling || log.length > 0) && (
           <Box sx={{ mt: 2 }}>
-            <LogView lines={d.uninstallLog} height={160} aria-label={t('title')} />
+            <TaskLogView log={logStore} height={160} aria-label={t('title')} />
           </Box>
         )}
       </DialogContent>

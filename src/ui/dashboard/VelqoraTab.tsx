@@ -18,9 +18,14 @@ import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import type { ReactNode } from 'react';
 import { useTranslations } from 'use-intl';
 import { avatarSource, balanceText, loginChipLabel } from './dashboardRules';
-import { shortenKey } from './keyDisplay';
+import { shortenKey } from '../components/keyDisplay';
 import { PICTURES } from '../components/pictures';
-import type { DashboardModel } from './useDashboard';
+import type { VelqoraView } from './dashboardState';
+import { DASHBOARD_TEXTS as TX } from './dashboardTexts';
+import type { DashboardActions } from './useDashboard';
+
+/** What the tab may do. */
+export type VelqoraActions = Pick<DashboardActions, 'openLogin' | 'copyText' | 'accountQuery' | 'goConsole' | 'openDocs'>;
 
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -48,9 +53,8 @@ function TipButton({ tip, disabled, onClick, children }: { tip: string; disabled
   );
 }
 
-export function VelqoraTab({ d }: { d: DashboardModel }) {
+export function VelqoraTab({ view: d, actions: a }: { readonly view: VelqoraView; readonly actions: VelqoraActions }) {
   const t = useTranslations('InstallShared.manage.velqora');
-  const a = d.actions;
   const phone = typeof d.account?.mobile_no === 'string' ? d.account.mobile_no : '';
   const key = typeof d.account?.api_key === 'string' ? d.account.api_key : '';
   const avatar = avatarSource(d.avatar);
@@ -79,7 +83,7 @@ export function VelqoraTab({ d }: { d: DashboardModel }) {
             </Typography>
             <Row label={t('info.phone')}>
               <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }} data-field="phone">
-                {phone || '--'}
+                {phone || TX.noPhone}
               </Typography>
               <TipButton tip={t('info.copy_tip')} disabled={!phone} onClick={() => a.copyText(phone)}>
                 <ContentCopyRoundedIcon fontSize="inherit" />
@@ -133,13 +137,13 @@ export function VelqoraTab({ d }: { d: DashboardModel }) {
           <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
             <Box>
               <Typography variant="body2" sx={{ fontWeight: 600 }}>
-                加入我们的社区
+                {TX.community}
               </Typography>
               <Typography variant="caption" color="text.secondary">
-                扫一扫加入交流群
+                {TX.communityScan}
               </Typography>
             </Box>
-            <Box component="img" src={PICTURES.ent_wechat_discuss_qr} alt="社区二维码" sx={{ width: 88, height: 88, borderRadius: 1 }} />
+            <Box component="img" src={PICTURES.ent_wechat_discuss_qr} alt={TX.communityPicture} sx={{ width: 88, height: 88, borderRadius: 1 }} />
           </Stack>
         </Stack>
       </Card>

@@ -1,5 +1,5 @@
 /** The dashboard's rules, as plain functions the screen and its tests share. */
-import type { InstallLogEntry } from '../../shell/operations';
+import { DASHBOARD_TEXTS as TX } from './dashboardTexts';
 
 /** The upgrade button: always in development mode, else when both versions are known and differ as texts. */
 export function showUpgradeButton(isDev: boolean, installed: string | null | undefined, latest: string | null | undefined): boolean {
@@ -46,7 +46,7 @@ export function userDashboardLink(base: string, token: string | null | undefined
 
 /** The login chip's text. */
 export function loginChipLabel(loggedIn: boolean): string {
-  return loggedIn ? '已登录' : '授权失效 / 未登录';
+  return loggedIn ? TX.loggedIn : TX.notLoggedIn;
 }
 
 /** "切换模型失败: " and the answer's error text, or "未知错误". */
@@ -55,24 +55,13 @@ export function switchFailureText(error: string | undefined): string {
 }
 
 /**
- * The tasks that stream into the dashboard's logs. Only one runs at a time:
- * the stream carries no operation id, and a backup racing the uninstall would
- * copy a folder being removed.
+ * The dashboard's tasks, as the task runner names them. Only one task of the
+ * page runs at a time: the stream carries no operation id, and a backup
+ * racing the uninstall would copy a folder being removed.
  */
 export type DashboardTask = 'upgrade' | 'rollback' | 'doctor' | 'uninstall' | 'backup' | 'fix';
-/** What keeps the dashboard's buttons waiting: its own task, or the local models tab's install, update or download. */
+/** What keeps the dashboard's buttons waiting: its own task, or a task of another screen (the local models tab's install, update or download). */
 export type DashboardBusy = DashboardTask | 'localModels';
-
-/** Whether another task may start while `running` is under way. */
-export function canStartTask(running: DashboardTask | null): boolean {
-  return running === null;
-}
-
-/** A "done" entry as the log's last line ("success" or "error"), so the view shows it like any other line. */
-export function entryForLog(entry: InstallLogEntry): InstallLogEntry {
-  if (entry.type !== 'done') return entry;
-  return { type: entry.text === 'success' ? 'stdout' : 'stderr', text: entry.text };
-}
 
 /** The backup's outcome notice. */
 export type BackupMessage = { readonly kind: 'success' | 'error'; readonly text: string };

@@ -25,14 +25,16 @@ import TextSnippetOutlinedIcon from '@mui/icons-material/TextSnippetOutlined';
 import type { ModelFitFacts } from '../../shell/operations';
 import type { LocalModelInfo } from '../../service/restCalls';
 import { useRequiredApi } from '../api/ApiContext';
-import { LogView } from '../components/LogView';
-import type { LogLine } from '../components/logLines';
-import { groupBySeries, memorySentence, recommendModel } from './localModelsRules';
-import { fitAdvice, formatSize, type FitAdvice } from './downloadRules';
+import type { TaskLog } from '../tasks/taskLog';
+import { TaskLogView } from '../tasks/useTasks';
+import { groupBySeries, memorySentence, recommendModel, type RunningStep } from './localModelsRules';
+import { LOCAL_MODELS_TEXTS } from './localModelsTexts';
+import { fitAdvice, formatSize, type FitAdvice, type ProgressView } from './downloadRules';
 import { DownloadProgressBar } from './DownloadProgressBar';
-import { runStoreFor, useRunState } from './runStore';
 import { useFitFacts } from './useFitFacts';
 import { BREAK_ANYWHERE, BreakableId } from '../components/BreakableId';
+
+const TX = LOCAL_MODELS_TEXTS.download;
 
 export interface DownloadDialogProps {
   readonly open: boolean;
@@ -45,7 +47,12 @@ export interface DownloadDialogProps {
   /** Any install, update or download under way: no card may start another. */
   readonly busy: boolean;
   readonly showLog: boolean;
-  readonly lines: readonly LogLine[];
+  /** The download's log (the task runner fills it). */
+  readonly log: TaskLog;
+  /** Which action owns the log, the download running, its progress records: for the bar. */
+  readonly step: RunningStep;
+  readonly downloading: boolean;
+  readonly progress: ProgressView | null;
   /** A failed download explained, with its fix; drawn above the log. */
   readonly help?: ReactNode;
   readonly onDownload: (model: LocalModelInfo) => void;
@@ -60,7 +67,6 @@ export function DownloadDialog(props: DownloadDialogProps) {
   const group = series[index]?.models ?? [];
   const recommended = recommendModel(group, memory);
   const api = useRequiredApi();
-  const run = useRunState(runStoreFor(api));
   const facts = useFitFacts(api, open, busy);
   // Each opening starts on the first series.
   useEffect(() => {
@@ -69,7 +75,7 @@ export function DownloadDialog(props: DownloadDialogProps) {
   const logRef = useRef<HTMLDivElement>(null);
   // The cards fill the window at 640 pixels: bring the bar and the log into view when a download
   // starts, and again once its first line gives the log its height.
-  const hasLines = props.lines.length > 0;
+  const hasLines = props.log.length > 0;
   useEffect(() => {
     if (!props.showLog) return;
     const frame = requestAnimationFrame(() => logRef.current?.scrollIntoView?.({ block: 'end' }));
@@ -85,8 +91,8 @@ export function DownloadDialog(props: DownloadDialogProps) {
       aria-labelledby="download-dialog-title"
     >
       <DialogTitle id="download-dialog-title" sx={{ pr: 6 }}>
-        推荐安装模型
-        <IconButton aria-label="关闭对话框" onClick={onClose} sx={{ position: 'absolute', right: 8, top: 8 }}>
+        {TX.title}
+        <IconButton aria-label={TX.closeDialog} onClick={onClose} sx={{ position: 'absolute', right: 8, top: 8 }}>
           <CloseIcon />
         </IconButton>
       </DialogTitle>
@@ -119,14 +125,14 @@ export function DownloadDialog(props: DownloadDialogProps) {
         </Box>
         {props.showLog && (
           <Box ref={logRef} sx={{ mt: 2 }}>
-            <DownloadProgressBar step={run.step} downloading={run.running === 'download'} view={run.progress} />
+            <DownloadProgressBar step={props.step} downloading={props.downloading} view={props.progress} />
             {props.help && <Box sx={{ mt: 2, mb: 1 }}>{props.help}</Box>}
-            <LogView lines={props.lines} height={160} aria-label="模型下载日志" />
+            <TaskLogView log={props.log} height={160} aria-label={TX.log} />
           </Box>
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>关闭</Button>
+        <Button onClick={onClose}>{TX.close}</Button>
       </DialogActions>
     </Dialog>
   );
@@ -199,8 +205,8 @@ function ModelCard({ model, recommended, present, downloading, disabled, onDownl
         <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
           {model.name}
         </Typography>
-        {recommended && <Chip size="small" color="primary" icon={<StarIcon />} label="强烈推荐" />}
-        {present && <CheckCircleIcon fontSize="small" color="success" titleAccess="已安装" />}
+        {recommended && <Chip size="small" color="primary" icon={<StarIcon />} label={TX.recommended} />}
+        {present && <CheckCircleIcon fontSize="small" color="success" titleAccess={TX.present} />}
       </Stack>
       <Typography variant="caption" sx={{ fontFamily: 'monospace', color: 'text.secondary', ...BREAK_ANYWHERE }}>
         {'ID: '}
@@ -222,9 +228,9 @@ function ModelCard({ model, recommended, present, downloading, disabled, onDownl
         variant={recommended ? 'contained' : 'outlined'}
         disabled={disabled}
         onClick={onDownload}
-        startIcon={downloading ? <CircularProgress size={16} color="inherit" aria-label="正在下载" /> : undefined}
+        startIcon={downloading ? <CircularProgress size={16} color="inherit" aria-label={TX.downloading} /> : undefined}
       >
-        {present ? '重新下载安装' : '安装模型'}
+        {present ? TX.reinstall : TX.install}
       </Button>
     </Card>
   );

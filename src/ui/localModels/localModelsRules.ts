@@ -3,7 +3,7 @@
  * the supported system, the series tabs, the recommendation and the values the
  * cards display. The component only reads these.
  */
-import type { AppInfo, InstallLogEntry, OmlxCheckResult, OmlxServiceStatus, OsVersion } from '../../shell/operations';
+import type { AppInfo, OmlxCheckResult, OmlxServiceStatus, OsVersion } from '../../shell/operations';
 import type { LocalModelInfo } from '../../service/restCalls';
 
 /** Port of oMLX's server when its status names none (or names nonsense). */
@@ -105,7 +105,31 @@ export function recommendModel(models: readonly LocalModelInfo[], memory: number
 /** Which action owns the log lines. */
 export type RunningStep = 'omlx' | 'download' | null;
 
-/** "done" entries never show; the rest only while an action owns the log. */
-export function keepsEntry(step: RunningStep, entry: InstallLogEntry): boolean {
-  return entry.type !== 'done' && step !== null;
+/** What the screen knows of its runs: this screen's task kind while it runs, the log's lines, owner and outcome. */
+export interface RunView {
+  /** Any task of the page runs (a dashboard task holds the one slot too). */
+  readonly busy: boolean;
+  /** This screen's task while it runs. */
+  readonly kind: 'install' | 'update' | 'download' | 'fix' | null;
+  readonly step: RunningStep;
+  readonly lineCount: number;
+  /** Install, update and download runs into the log so far. */
+  readonly runs: number;
+  /** How the last of them ended; null before any. */
+  readonly lastOk: boolean | null;
+}
+
+/** The oMLX card's log: while installing or updating, or while it holds lines. */
+export function showOmlxLog(v: RunView): boolean {
+  return v.kind === 'install' || v.kind === 'update' || v.lineCount > 0;
+}
+
+/** The download dialog's log: while a download runs, or while a download's lines are kept. */
+export function showDownloadLog(v: RunView): boolean {
+  return v.kind === 'download' || (v.lineCount > 0 && v.step === 'download');
+}
+
+/** The last install, update or download answered a failure and has ended, its lines still shown: explain it. */
+export function runFailed(v: RunView): boolean {
+  return !v.busy && v.lastOk === false && v.runs > 0 && v.lineCount > 0;
 }

@@ -1,15 +1,16 @@
 /**
  * The wizard's work with the back end: the first display's questions, the
- * probes, the installations one at a time, and the log entries filed under
- * the task that was running when they arrived. Used by the macOS wizard and
- * the Windows screen.
+ * probes, and the installations, each run as the page's one task: the task
+ * runner files the entries that arrive while it runs under it. Used by the
+ * macOS wizard and the Windows screen.
  */
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { CheckResult, FixResult, InstallLogEntry, KestruneApi, OkResult } from '../../shell/operations';
-import { useInstallLog } from '../api/ApiContext';
 import { useFrameBatch } from '../components/useFrameBatch';
 import { LineStore } from '../components/lineStore';
 import { ProgressStore } from './downloadBar';
+import type { TaskSink } from '../tasks/taskRunner';
+import { useTaskRunner } from '../tasks/useTasks';
 import {
   ENV_PROBES,
   envCheckDue,
@@ -51,8 +52,8 @@ interface LogRun {
 
 export function useWizard(api: KestruneApi, variant: Variant) {
   const [state, dispatch] = useReducer(wizardReducer, variant === 'win32' ? 1 : 0, initialWizardState);
-  // The running task, as the log stream sees it: set before an operation starts, cleared after its reply.
-  const task = useRef<Task>(null);
+  // The page's one running task: the wizard's installs wait for any other screen's too.
+  const runner = useTaskRunner(api);
   const live = useRef(true);
   const envStarted = useRef(false);
   // The one-click dialog's lines: only its log view draws again as they grow.
@@ -87,12 +88,15 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     [batch, dialogLog, dialogProgress],
   );
 
-  useInstallLog((entry) => {
-    const t = task.current;
-    // Entries with no task running are dropped; "done" entries are never shown.
-    if (t === null || entry.type === 'done') return;
-    pushEntry(t, entry);
-  });
+  /** Where a task's entries go: its card's lines, or the one-click dialog's ("done" entries are never shown). */
+  const sinkFor = useCallback(
+    (t: Exclude<Task, null>): TaskSink => ({
+      take: (entry) => {
+        if (entry.type !== 'done') pushEntry(t, entry);
+      },
+    }),
+    [pushEntry],
+  );
 
   useEffect(() => {
     live.current = true;
@@ -166,12 +170,14 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     if (clawStatus === 'ok') void keepOpenClaw();
   }, [clawStatus, keepOpenClaw]);
 
-  /** Runs an operation as the running task; a request that fails outright counts as `ok` false, its message a stderr line. */
+  /**
+   * Runs an operation as the page's running task; a request that fails outright counts as `ok` false, its message a stderr line.
+   * Answers null when another task runs.
+   */
   const runTask = useCallback(
-    async <T extends OkResult>(t: Exclude<Task, null>, op: () => Promise<T>): Promise<OkResult> => {
-      task.current = t;
+    async <T extends OkResult>(t: Exclude<Task, null>, op: () => Promise<T>): Promise<OkResult | null> => {
       try {
-        return await op();
+        return await runner.run({ owner: 'wizard', name: t }, sinkFor(t), op);
       } catch (e) {
         pushEntry(t, { type: 'stderr', text: messageOf(e) });
         return { ok: false, error: messageOf(e) };
@@ -180,15 +186,14 @@ export function useWizard(api: KestruneApi, variant: Variant) {
         dialogLog.publish();
       }
     },
-    [batch, dialogLog, pushEntry],
+    [batch, dialogLog, pushEntry, runner, sinkFor],
   );
 
   const install = useCallback(
     async (c: Component, keepLines = false) => {
-      if (task.current !== null) return;
+      if (runner.busy()) return;
       dispatch({ type: 'installStart', component: c, keepLines });
-      const r = await runTask(c, () => INSTALLS[c](api));
-      task.current = null;
+      const r = (await runTask(c, () => INSTALLS[c](api))) ?? { ok: false };
       if (!live.current) return;
       dispatch({ type: 'taskEnd' });
       if (!r.ok) {
@@ -206,11 +211,11 @@ export function useWizard(api: KestruneApi, variant: Variant) {
       if (c === 'openclaw' && p) dispatch({ type: 'openclawInfo', info: p });
       dispatch({ type: 'status', component: c, status: installedStatus(p), version: versionOf(p) });
     },
-    [api, probe, runTask, variant],
+    [api, probe, runTask, runner, variant],
   );
 
   const installAll = useCallback(async (keepLog = false) => {
-    if (task.current !== null) return;
+    if (runner.busy()) return;
     if (!keepLog) dialogLog.clear();
     dialogRunFrom.current = dialogLog.length;
     dialogProgress.clear();
@@ -224,10 +229,9 @@ export function useWizard(api: KestruneApi, variant: Variant) {
         dispatch({ type: 'status', component: c, status: installedStatus(r), version: versionOf(r) });
       }
     } finally {
-      task.current = null;
       if (live.current) dispatch({ type: 'taskEnd' });
     }
-  }, [api, probe, runTask, state.isDev]);
+  }, [api, dialogLog, dialogProgress, probe, runTask, runner, state.isDev]);
 
   const checkPython = useCallback(async () => {
     dispatch({ type: 'status', component: 'python', status: 'checking' });
@@ -238,22 +242,20 @@ export function useWizard(api: KestruneApi, variant: Variant) {
   /** Runs a known failure's fix as the task `t`, its output into that task's log. */
   const runFix = useCallback(
     async (t: Exclude<Task, null>, fix: string, lines: string[]): Promise<FixResult> => {
-      if (task.current !== null) return { ok: false, fix, retry: false };
-      task.current = t;
+      if (runner.busy()) return { ok: false, fix, retry: false };
       dispatch({ type: 'fixStart', task: t });
       try {
-        return await api.runFix(fix, lines);
+        return (await runner.run({ owner: 'wizard', name: t }, sinkFor(t), () => api.runFix(fix, lines))) ?? { ok: false, fix, retry: false };
       } catch (e) {
         pushEntry(t, { type: 'stderr', text: messageOf(e) });
         return { ok: false, fix, retry: false, error: messageOf(e) };
       } finally {
         batch.flushNow();
         dialogLog.publish();
-        task.current = null;
         if (live.current) dispatch({ type: 'taskEnd' });
       }
     },
-    [api, batch, dialogLog, pushEntry],
+    [api, batch, dialogLog, pushEntry, runner, sinkFor],
   );
 
   /** After a fix that runs nothing again: the probes say where the components stand. */
