@@ -50,6 +50,8 @@ export interface VelqoraServiceOptions {
 }
 
 export const GRAPHQL_PATH = '/graphql';
+/** Where the model API of the provider addresses begins (after the service's base address). */
+export const COMPLETIONS_PREFIX = '/compatible/';
 
 const defaultAllowOrigin = (origin: string): boolean =>
   origin === 'null' || /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) || /^(app|file):\/\//.test(origin);
@@ -185,6 +187,73 @@ export class SimVelqoraService {
     return account;
   }
 
+  /** Makes the completions of an account (by phone number or API key) refused as a balance run out, or answered again. */
+  exhaustBalance(who: string, exhausted = true): this {
+    const account = this.accountList().find((a) => a.mobile_no === who || a.api_key === who);
+    if (!account) throw new Error(`no such account: ${who}`);
+    account.amount = exhausted ? 0 : Math.max(account.amount, 10);
+    return this;
+  }
+
+  /**
+   * The model API on the provider addresses the settings hand out: OpenAI chat
+   * completions under /compatible/openai/v1, Google generateContent under
+   * /compatible/google/v1beta, each streamed or plain. A key the service did
+   * not issue gets 401; an account without balance gets the refusal of its form.
+   */
+  private completion(req: http.IncomingMessage, res: http.ServerResponse, url: URL, body: unknown): void {
+    const b = (body !== null && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    const json = (status: number, reply: unknown): void => {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(reply));
+    };
+    const openai = url.pathname === `${COMPLETIONS_PREFIX}openai/v1/chat/completions`;
+    const google = /^\/compatible\/google\/v1beta\/models\/([^/:]+):(generateContent|streamGenerateContent)$/.exec(url.pathname);
+    if (!openai && !google) return json(404, { error: { code: 404, message: `no such path: ${url.pathname}` } });
+    const header = (name: string): string => (typeof req.headers[name] === 'string' ? (req.headers[name] as string) : '');
+    const key = openai ? (/^Bearer\s+(.+)$/i.exec(header('authorization'))?.[1] ?? '') : header('x-goog-api-key') || (url.searchParams.get('key') ?? '');
+    const account = key === '' ? undefined : this.accountList().find((a) => a.api_key === key);
+    if (!account) {
+      return openai
+        ? json(401, { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } })
+        : json(401, { error: { code: 401, message: 'API key not valid. Please pass a valid API key.', status: 'UNAUTHENTICATED' } });
+    }
+    if (account.amount <= 0) {
+      return openai
+        ? json(402, { error: { message: 'Insufficient balance: the Velqora account has run out of credit.', type: 'insufficient_quota', code: 'insufficient_balance' } })
+        : json(429, { error: { code: 429, message: 'Insufficient balance: the Velqora account quota is exhausted.', status: 'RESOURCE_EXHAUSTED' } });
+    }
+    const reply = 'OK';
+    if (google) {
+      const model = decodeURIComponent(google[1]!);
+      const chunk = {
+        candidates: [{ content: { role: 'model', parts: [{ text: reply }] }, finishReason: 'STOP', index: 0 }],
+        usageMetadata: { promptTokenCount: 12, candidatesTokenCount: 1, totalTokenCount: 13 },
+        modelVersion: model,
+      };
+      if (google[2] === 'generateContent') return json(200, chunk);
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+      res.end(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
+      return;
+    }
+    const model = typeof b.model === 'string' ? b.model : '';
+    const id = 'chatcmpl-' + hex(12);
+    const created = Math.floor(Date.now() / 1000);
+    const usage = { prompt_tokens: 12, completion_tokens: 1, total_tokens: 13 };
+    if (b.stream !== true) {
+      return json(200, { id, object: 'chat.completion', created, model, choices: [{ index: 0, message: { role: 'assistant', content: reply }, finish_reason: 'stop' }], usage });
+    }
+    const frame = (choices: unknown[], extra: Record<string, unknown> = {}): string => `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra })}\n\n`;
+    const wantsUsage = (b.stream_options as { include_usage?: unknown } | undefined)?.include_usage === true;
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    res.end(
+      frame([{ index: 0, delta: { role: 'assistant', content: reply }, finish_reason: null }]) +
+        frame([{ index: 0, delta: {}, finish_reason: 'stop' }]) +
+        (wantsUsage ? frame([], { usage }) : '') +
+        'data: [DONE]\n\n',
+    );
+  }
+
   /** The accounts known to the service. */
   accountList(): ServiceAccount[] {
     return [...this.accounts.values()];
@@ -257,6 +326,10 @@ export class SimVelqoraService {
       return;
     }
 
+    if (req.method === 'POST' && url.pathname.startsWith(COMPLETIONS_PREFIX)) {
+      this.completion(req, res, url, body);
+      return;
+    }
     if (req.method === 'GET' && url.pathname === '/dashboard') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(this.dashboardPage(url.searchParams.get('access_token') ?? ''));

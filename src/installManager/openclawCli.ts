@@ -35,6 +35,8 @@ export interface OpenClawRunOptions {
   readonly env?: EnvValues;
   /** The command file to run; `openclaw` from the search path by default. */
   readonly program?: string;
+  /** Ends the run when aborted. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -53,7 +55,7 @@ export function parseVersionOutput(stdout: string): string {
 export function runOpenClaw(args: readonly string[], options: OpenClawRunOptions = {}): Promise<RunResult> {
   const program = options.program ?? 'openclaw';
   logger.debug('Running: ' + redactCommandLine(program, args));
-  return runCommand(program, args, { logTarget: options.logTarget ?? null, cwd: options.cwd, env: options.env });
+  return runCommand(program, args, { logTarget: options.logTarget ?? null, cwd: options.cwd, env: options.env, signal: options.signal });
 }
 
 /** `openclaw --version` of one command file: whether it ran, and the version text. */

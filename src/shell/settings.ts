@@ -59,6 +59,8 @@ export interface Settings {
   readonly DOWNLOAD_STALL_RESUMES: number;
   /** Free space a download leaves on its disk beyond its own bytes. */
   readonly DOWNLOAD_DISK_MARGIN_BYTES: number;
+  /** How long one provider's model probe may take before it counts as unreachable. */
+  readonly MODEL_PROBE_TIMEOUT_MS: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -113,6 +115,7 @@ export function resolveSettings(env: Env): Settings {
     DOWNLOAD_STALL_MS: count('DOWNLOAD_STALL_MS', 30_000),
     DOWNLOAD_STALL_RESUMES: count('DOWNLOAD_STALL_RESUMES', 5),
     DOWNLOAD_DISK_MARGIN_BYTES: count('DOWNLOAD_DISK_MARGIN_BYTES', 512 * 1024 * 1024),
+    MODEL_PROBE_TIMEOUT_MS: count('MODEL_PROBE_TIMEOUT_MS', 15_000),
   };
 }
 

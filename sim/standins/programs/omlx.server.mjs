@@ -6,6 +6,7 @@
 //   GET /v1/models          the servable folders of the model directories; with
 //                           auth.api_key set, "Authorization: Bearer <key>" or
 //                           "x-api-key: <key>" (401 "API key required" / "Invalid API key")
+//   POST /v1/chat/completions  "OK" from a served model, plain or streamed, behind the same key
 //   GET /admin              a login page; /admin/dashboard without a session leads there
 //   POST /admin/login       form field api_key; a good key opens the dashboard
 //
@@ -103,6 +104,33 @@ const loginPage = (failed) =>
   `<main><h1>oMLX</h1><form method="post" action="/admin/login"><label>API Key <input type="password" name="api_key"></label>` +
   `<button type="submit">Log in</button></form>${failed ? '<p role="alert">Invalid API key</p>' : ''}</main></body></html>`;
 
+/** A chat completion of a served model, plain or streamed (SSE), always "OK". */
+function complete(res, text, models) {
+  let doc = {};
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return send(res, 400, { detail: 'Invalid JSON body' });
+  }
+  const model = typeof doc?.model === 'string' ? doc.model : '';
+  if (!models.some((m) => m.id === model)) return send(res, 404, { detail: `Model '${model}' not found` });
+  const id = `chatcmpl-${crypto.randomBytes(8).toString('hex')}`;
+  const created = Math.floor(Date.now() / 1000);
+  const usage = { prompt_tokens: 12, completion_tokens: 1, total_tokens: 13 };
+  if (doc.stream !== true) {
+    return send(res, 200, { id, object: 'chat.completion', created, model, choices: [{ index: 0, message: { role: 'assistant', content: 'OK' }, finish_reason: 'stop' }], usage });
+  }
+  const frame = (choices, extra = {}) => `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices, ...extra })}\n\n`;
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  res.end(
+    frame([{ index: 0, delta: { role: 'assistant', content: 'OK' }, finish_reason: null }]) +
+      frame([{ index: 0, delta: {}, finish_reason: 'stop' }]) +
+      (doc.stream_options?.include_usage === true ? frame([], { usage }) : '') +
+      'data: [DONE]\n\n',
+  );
+  return undefined;
+}
+
 /** Starts the server; answers the listening http.Server. */
 export function startOmlxServer(home) {
   const file = path.join(home, '.omlx', 'settings.json');
@@ -125,14 +153,25 @@ export function startOmlxServer(home) {
     const key = keyOf();
     const cookie = /(?:^|;\s*)omlx_session=([a-f0-9]+)/.exec(req.headers.cookie ?? '')?.[1];
     if (req.method === 'GET' && url.pathname === '/health') return send(res, 200, { status: 'healthy' });
+    const refusal = () => {
+      if (!key) return null;
+      const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
+      const given = bearer ?? req.headers['x-api-key'];
+      if (!given) return { detail: 'API key required' };
+      return given === key ? null : { detail: 'Invalid API key' };
+    };
     if (req.method === 'GET' && url.pathname === '/v1/models') {
-      if (key) {
-        const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1];
-        const given = bearer ?? req.headers['x-api-key'];
-        if (!given) return send(res, 401, { detail: 'API key required' });
-        if (given !== key) return send(res, 401, { detail: 'Invalid API key' });
-      }
+      const refused = refusal();
+      if (refused) return send(res, 401, refused);
       return send(res, 200, { object: 'list', data: listModels(home, readSettings(home)) });
+    }
+    if (req.method === 'POST' && url.pathname === '/v1/chat/completions') {
+      const refused = refusal();
+      if (refused) return send(res, 401, refused);
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => complete(res, body, listModels(home, readSettings(home))));
+      return undefined;
     }
     if (req.method === 'GET' && url.pathname === '/admin') return send(res, 200, loginPage(false));
     if (req.method === 'POST' && url.pathname === '/admin/login') {
