@@ -39,6 +39,42 @@ const uiBoundary = {
   },
 };
 
+// Back-end folders depend one way: each may import only the folders listed for it (and itself).
+// shell/ is both the base (logger, settings) and the composition root, so it is left out.
+const srcDir = path.join(here, 'src');
+const backEndLayers = {
+  exec: ['shell'],
+  service: ['shell', 'exec'],
+  installManager: ['shell', 'exec', 'service'],
+  openclawConfig: ['shell', 'exec', 'service', 'installManager'],
+  modelManager: ['shell', 'exec', 'service', 'installManager', 'openclawConfig'],
+};
+const topFolder = (file) => {
+  const rel = path.relative(srcDir, file);
+  return rel.startsWith('..') ? null : rel.split(path.sep)[0];
+};
+
+/** A back-end module imports only from the folders beneath its own. */
+const layers = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const from = topFolder(context.filename);
+    const allowed = backEndLayers[from];
+    if (!allowed) return {};
+    const check = (node, source) => {
+      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      const to = topFolder(path.resolve(path.dirname(context.filename), source.value));
+      if (to && to !== from && !allowed.includes(to)) context.report({ node, message: `${from}/ does not import ${to}/: it may import ${allowed.join(', ')}.` });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ImportExpression: (node) => check(node, node.source.type === 'Literal' ? node.source : null),
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'sim/standins/**/*.mjs'] },
   ...tseslint.configs.recommended,
@@ -51,5 +87,11 @@ export default tseslint.config(
     files: ['src/ui/**/*.{ts,tsx}'],
     plugins: { kestrune: { rules: { 'ui-boundary': uiBoundary } } },
     rules: { 'kestrune/ui-boundary': 'error' },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/ui/**'],
+    plugins: { layers: { rules: { 'one-way': layers } } },
+    rules: { 'layers/one-way': 'error' },
   },
 );

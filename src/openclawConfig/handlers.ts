@@ -1,7 +1,7 @@
 /** The macOS operations of the OpenClaw configuration and the model catalogue. */
-import type { HandlerSet } from '../shell/handlerTypes';
+import { NOT_PROVIDED, type HandlerSet, type NotProvidedSet } from '../shell/handlerTypes';
 import { getCurrentModel, listOpenClawModels, switchOpenClawModelWithRefresh } from './models';
-import { getVelqoraConfig, runVelqoraSync, saveVelqoraConfig } from './velqoraConfig';
+import { getVelqoraConfig, runVelqoraSync, saveVelqoraAccount, saveVelqoraConfig } from './velqoraConfig';
 
 export type OpenClawConfigOperation =
   | 'saveVelqoraConfig'
@@ -22,5 +22,17 @@ export function openClawConfigHandlers(): HandlerSet<OpenClawConfigOperation> {
     getCurrentModel: () => getCurrentModel(),
     listOpenClawModels: () => listOpenClawModels(),
     switchOpenClawModel: (_ctx, name) => switchOpenClawModelWithRefresh(name),
+  };
+}
+
+/** The Windows variant keeps the account only: it writes no OpenClaw configuration and lists no models. */
+export function windowsOpenClawConfigHandlers(): HandlerSet<'saveVelqoraConfig'> & NotProvidedSet<Exclude<OpenClawConfigOperation, 'saveVelqoraConfig'>> {
+  return {
+    saveVelqoraConfig: (_ctx, config) => saveVelqoraAccount(config),
+    getVelqoraConfig: NOT_PROVIDED,
+    autoLogin: NOT_PROVIDED,
+    getCurrentModel: NOT_PROVIDED,
+    listOpenClawModels: NOT_PROVIDED,
+    switchOpenClawModel: NOT_PROVIDED,
   };
 }

@@ -11,7 +11,7 @@ import type { DesktopServices } from './desktopServices';
 import { shellHandlers, type ShellOperation, type ShellPaths } from './shellHandlers';
 import { supportHandlers, type SupportOperation } from './supportHandlers';
 import { serviceHandlers } from '../service/handlers';
-import { openClawConfigHandlers } from '../openclawConfig/handlers';
+import { openClawConfigHandlers, windowsOpenClawConfigHandlers } from '../openclawConfig/handlers';
 import { setLocalModelRefresh } from '../openclawConfig/models';
 import { detectionHandlers } from '../installManager/macos/detectionHandlers';
 import { macInstallHandlers } from '../installManager/macos/installHandlers';
@@ -40,6 +40,7 @@ export function macHandlers(): HandlerSet<ManagerOperation> {
 export function windowsHandlers(): PlatformHandlerSet<ManagerOperation> {
   return {
     ...serviceHandlers(),
+    ...windowsOpenClawConfigHandlers(),
     ...windowsInstallHandlers(),
     ...windowsOmlxHandlers(),
     ...fitFactsHandlers('windows'),

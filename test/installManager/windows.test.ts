@@ -10,6 +10,7 @@ import { activateWorld, type World } from '../../sim/world';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { runWindows, setWindowsSpawner } from '../../src/installManager/windows/windowsRunner';
 import { windowsInstallHandlers } from '../../src/installManager/windows/windowsHandlers';
+import { windowsOpenClawConfigHandlers } from '../../src/openclawConfig/handlers';
 import { checkOpenClawWindows, checkPythonWindows, installOpenClawWindows, installPythonWindows } from '../../src/installManager/windows/windowsInstaller';
 import { getAccessToken } from '../../src/service/session';
 import type { OperationContext } from '../../src/shell/handlerTypes';
@@ -194,8 +195,8 @@ describe('the Windows handler set', () => {
 });
 
 describe('saveVelqoraConfig on Windows', () => {
-  const save = (record: Parameters<ReturnType<typeof windowsInstallHandlers>['saveVelqoraConfig']>[1]) =>
-    windowsInstallHandlers().saveVelqoraConfig({ logTarget: undefined, isDev: false, resourcesPath: '' }, record);
+  const save = (record: Parameters<ReturnType<typeof windowsOpenClawConfigHandlers>['saveVelqoraConfig']>[1]) =>
+    windowsOpenClawConfigHandlers().saveVelqoraConfig({ logTarget: undefined, isDev: false, resourcesPath: '' }, record);
 
   it('verifies the account, writes it owner-only with the user and no token, and writes no OpenClaw configuration', async () => {
     const account = cloud.service.addAccount('13800138001');

@@ -10,20 +10,18 @@ import {
   installPythonWindows,
   NOT_ON_WINDOWS,
 } from './windowsInstaller';
-import { saveVelqoraAccount } from '../../openclawConfig/velqoraConfig';
 
 type WindowsOperation =
   | 'checkPython'
   | 'installPython'
   | 'checkOpenClaw'
   | 'installOpenClaw'
-  | 'saveVelqoraConfig'
   | 'checkBrew'
   | 'installBrew'
   | 'uninstallOpenClaw'
   | 'doctorOpenClaw';
 
-/** The installation manager's and the configuration's operations that do not exist on Windows. */
+/** The installation manager's operations that do not exist on Windows. */
 type NotOnWindows =
   | 'checkNode'
   | 'checkGit'
@@ -36,12 +34,7 @@ type NotOnWindows =
   | 'rollbackOpenClaw'
   | 'openOpenClawDashboard'
   | 'checkOpenClawStatus'
-  | 'backupWorkspace'
-  | 'getVelqoraConfig'
-  | 'autoLogin'
-  | 'getCurrentModel'
-  | 'listOpenClawModels'
-  | 'switchOpenClawModel';
+  | 'backupWorkspace';
 
 const refuse = (): never => {
   throw new Error(NOT_ON_WINDOWS);
@@ -54,7 +47,6 @@ export function windowsInstallHandlers(): HandlerSet<WindowsOperation> & NotProv
     installPython: (ctx) => installPythonWindows(ctx.logTarget),
     checkOpenClaw: () => checkOpenClawWindows(),
     installOpenClaw: (ctx) => installOpenClawWindows(ctx.logTarget, ctx.resourcesPath),
-    saveVelqoraConfig: (_ctx, config) => saveVelqoraAccount(config),
     // Nothing is run and nothing is sent: Homebrew has no Windows counterpart.
     checkBrew: () => ({ installed: false }),
     installBrew: () => ({ ok: false }),
@@ -72,10 +64,5 @@ export function windowsInstallHandlers(): HandlerSet<WindowsOperation> & NotProv
     openOpenClawDashboard: NOT_PROVIDED,
     checkOpenClawStatus: NOT_PROVIDED,
     backupWorkspace: NOT_PROVIDED,
-    getVelqoraConfig: NOT_PROVIDED,
-    autoLogin: NOT_PROVIDED,
-    getCurrentModel: NOT_PROVIDED,
-    listOpenClawModels: NOT_PROVIDED,
-    switchOpenClawModel: NOT_PROVIDED,
   };
 }
