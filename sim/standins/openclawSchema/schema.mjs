@@ -21,6 +21,8 @@
 // \"x\"" at the object holding it, "Invalid input: expected number, received
 // string", "Invalid input" for a value no alternative accepts, and so on; the
 // path is dotted ("models.providers.x.models.0"), "<root>" for the file itself.
+// A plugin's `config` is then checked against that plugin's schema alone, and
+// worded as OpenClaw words those (ajv's messages after "invalid config: ").
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -99,11 +101,18 @@ export function mendRefs(schema) {
   return mended;
 }
 
+// OpenClaw checks a plugin's `config` in two steps: its own schema sees only a
+// record there; the plugin's schema (the one embedded here) is applied
+// afterwards, with the plugin's schema as the root its references expect.
+const RECORD = { type: 'object', propertyNames: { type: 'string' } };
+
 const loaded = new Map();
-function mendedSchema(version) {
+function coreSchema(version) {
   if (!loaded.has(version)) {
     const schema = readSchema(version);
     mendRefs(schema);
+    const entries = schema.properties?.plugins?.properties?.entries?.properties ?? {};
+    for (const entry of Object.values(entries)) if (entry?.properties?.config) entry.properties.config = RECORD;
     loaded.set(version, schema);
   }
   return loaded.get(version);
@@ -121,7 +130,7 @@ const AJV_OPTIONS = {
 
 /** A validator for the file's own top-level members (all others refused as unknown). */
 function compileFor(version, members) {
-  const schema = mendedSchema(version);
+  const schema = coreSchema(version);
   const own = members.filter((m) => Object.hasOwn(schema.properties, m));
   // Members left out are still known: the root refuses only what the schema lacks.
   const known = Object.fromEntries(Object.keys(schema.properties).map((k) => [k, own.includes(k) ? schema.properties[k] : true]));
@@ -203,8 +212,12 @@ function wordOne(e) {
   const at = pathOf(e.instancePath);
   switch (e.keyword) {
     case 'type': {
-      const want = e.params.type === 'integer' && typeof e.data === 'number' ? 'int' : expectedOf({ type: e.params.type });
-      return { path: at, message: want ? `Invalid input: expected ${want}, received ${received(e.data)}` : 'Invalid input' };
+      let want = e.params.type === 'integer' && typeof e.data === 'number' ? 'int' : expectedOf({ type: e.params.type });
+      if (want === 'object' && e.parentSchema?.propertyNames) want = 'record';
+      if (!want) return { path: at, message: 'Invalid input' };
+      const message = `Invalid input: expected ${want}, received ${received(e.data)}`;
+      // OpenClaw names the two values a switch takes
+      return want === 'boolean' ? { path: at, message: `${message} (allowed: true, false)`, allowedValues: ['true', 'false'] } : { path: at, message };
     }
     case 'required': {
       const want = expectedOf(e.parentSchema?.properties?.[e.params.missingProperty]);
@@ -264,9 +277,37 @@ export function wordIssues(errors) {
   );
 }
 
+/** A plugin's findings as OpenClaw prints them: ajv's own words after "invalid config: ". */
+function wordPluginIssue(base, e) {
+  const at = e.instancePath === '' ? base : `${base}.${pathOf(e.instancePath)}`;
+  if (e.keyword === 'required') return { path: `${at}.${e.params.missingProperty}`, message: `invalid config: ${e.message}` };
+  if (e.keyword === 'additionalProperties') return { path: at, message: `invalid config: must not have additional properties: ${JSON.stringify(e.params.additionalProperty)}` };
+  if (e.keyword === 'enum') {
+    return { path: at, message: `invalid config: ${e.message} (allowed: ${e.params.allowedValues.map(show).join(', ')})`, allowedValues: e.params.allowedValues };
+  }
+  return { path: at, message: `invalid config: ${e.message}` };
+}
+
+/** The plugins' own checks of their `config` (after the file as a whole passed). */
+function pluginIssues(config, version) {
+  const entries = config?.plugins?.entries;
+  if (!entries || typeof entries !== 'object') return [];
+  const schemas = readSchema(version).properties?.plugins?.properties?.entries?.properties ?? {};
+  const issues = [];
+  for (const [id, entry] of Object.entries(entries)) {
+    const schema = Object.hasOwn(schemas, id) ? schemas[id]?.properties?.config : undefined;
+    if (!schema || entry?.config === undefined) continue;
+    const validate = new Ajv({ strict: false, allErrors: true, formats: AJV_OPTIONS.formats }).compile(schema);
+    if (!validate(entry.config)) for (const e of validate.errors ?? []) issues.push(wordPluginIssue(`plugins.entries.${id}.config`, e));
+  }
+  return issues;
+}
+
 /** OpenClaw's issues for a parsed openclaw.json under the schema of `version` (empty: valid). */
 export function schemaIssues(config, version) {
+  const kept = schemaVersionFor(version);
   const members = config !== null && typeof config === 'object' && !Array.isArray(config) ? Object.keys(config) : [];
-  const validate = validatorFor(schemaVersionFor(version), members);
-  return validate(config) ? [] : wordIssues(validate.errors ?? []);
+  const validate = validatorFor(kept, members);
+  if (!validate(config)) return wordIssues(validate.errors ?? []);
+  return pluginIssues(config, kept);
 }
