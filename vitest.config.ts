@@ -5,6 +5,10 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   test: {
     pool: 'forks',
+    // The run prints the reporter's lines; a failing test still shows what it printed.
+    silent: 'passed-only',
+    // path.matchesGlob (the packaging checks) is experimental on Node 20 and 22 and would warn once per worker.
+    execArgv: ['--disable-warning=ExperimentalWarning'],
     testTimeout: 30000,
     hookTimeout: 60000,
     projects: [

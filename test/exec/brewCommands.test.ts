@@ -22,8 +22,11 @@ import {
   brewVersion,
 } from '../../src/exec/brew';
 import { brewEnvPath, writeBrewEnv } from '../../src/exec/brewEnv';
-import { BREW_MIRRORS } from '../../src/exec/mirrors';
+import { configuredMirrors, mirrorSettings } from '../../src/exec/mirrors';
 import { runCommand } from '../../src/exec/runCommand';
+
+// the mirrors the settings name, as the runs use them while no choice is made
+const { BREW_MIRRORS } = mirrorSettings(configuredMirrors());
 
 let world: World;
 beforeEach(() => {
@@ -218,7 +221,7 @@ describe('brew.env where Homebrew reads it', () => {
 
   // A Homebrew started from Terminal carries none of the mirror variables: only the file gives them.
   const terminalBrew = (env: Record<string, string>): string =>
-    execFileSync(world.sys('/opt/homebrew/bin/brew'), ['install', 'uv'], { encoding: 'utf8', env: { PATH: process.env.PATH!, HOME: world.home, ...env } });
+    execFileSync(world.sys('/opt/homebrew/bin/brew'), ['install', 'uv'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], env: { PATH: process.env.PATH!, HOME: world.home, ...env } });
 
   it.each([
     ['without XDG_CONFIG_HOME', undefined],

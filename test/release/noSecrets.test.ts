@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { strFromU8, unzipSync } from 'fflate';
 import { activateWorld, createWorld } from '../../sim/world';
@@ -57,11 +57,12 @@ beforeAll(async () => {
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void consoleText.push(args.map(String).join(' ')));
   }
+  // kept, not echoed: a failing test prints them (below)
   for (const stream of [process.stdout, process.stderr]) {
-    const write = stream.write.bind(stream);
     vi.spyOn(stream, 'write').mockImplementation(((chunk: unknown, ...rest: unknown[]) => {
       consoleText.push(String(chunk));
-      return (write as (...a: unknown[]) => boolean)(chunk, ...rest);
+      (rest.find((r) => typeof r === 'function') as (() => void) | undefined)?.();
+      return true;
     }) as typeof stream.write);
   }
   configureLogger({ logDir, console: true });
@@ -99,6 +100,10 @@ afterAll(async () => {
   }
   await world.dispose();
 });
+
+// The back end's console lines stay out of a passing run.
+const realStderrWrite = process.stderr.write.bind(process.stderr);
+beforeEach(({ onTestFailed }) => onTestFailed(() => void realStderrWrite(`The back end's console so far:\n${consoleText.map((t) => (t.endsWith('\n') ? t : `${t}\n`)).join('')}`)));
 
 let nextId = 1;
 /** One operation over the bridge, as the page calls it; its value, or a failure with its message. */
