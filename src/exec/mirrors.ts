@@ -2,8 +2,8 @@
  * The mirror settings every run carries: Homebrew's mirror set, the PyPI, npm and
  * Python-build mirrors, and git's GitHub proxy by environment. The functions
  * follow the mirror choice (the fastest reachable candidate of each family,
- * else the configured one) at each call; the constants hold the configured
- * mirrors as the settings named them when the process started.
+ * else the configured one) at each call, or take the mirror set they are given;
+ * `mirrorSettings` gives them all under their own names.
  */
 import { settings, type Settings } from '../shell/settings';
 import { chosenMirror } from './mirrorChoice';
@@ -106,18 +106,40 @@ export function indexMirrors(m: MirrorSet = currentMirrors()): Record<string, st
   };
 }
 
-// The configured mirrors at start-up, for callers that only name them.
-const configured = configuredMirrors();
+/** The mirror settings by the names they go by, all from one mirror set. */
+export interface MirrorSettings {
+  readonly PIP_MIRROR: string;
+  readonly NPM_MIRROR: string;
+  readonly UV_PYTHON_INSTALL_MIRROR: string;
+  readonly CRATES_MIRROR: string;
+  readonly HUBPROXY_URL: string;
+  readonly GITHUB_HOST: string;
+  readonly GITHUB_HTTPS_PREFIX: string;
+  readonly PROXY_REWRITE_KEY: string;
+  readonly GITHUB_ADDRESS_FORMS: readonly string[];
+  readonly BREW_MIRRORS: Readonly<Record<string, string>>;
+  readonly GIT_CONFIGS: Readonly<Record<string, string>>;
+  readonly INDEX_MIRRORS: Readonly<Record<string, string>>;
+}
 
-export const PIP_MIRROR = configured.pip;
-export const NPM_MIRROR = configured.npm;
-export const UV_PYTHON_INSTALL_MIRROR = configured.uv;
-export const CRATES_MIRROR = configured.crates;
-export const HUBPROXY_URL = configured.hubProxy;
-export const GITHUB_HOST = configured.githubHost;
-export const GITHUB_HTTPS_PREFIX = githubHttpsPrefix(configured);
-export const PROXY_REWRITE_KEY = proxyRewriteKey(configured);
-export const GITHUB_ADDRESS_FORMS: readonly string[] = Object.freeze(githubAddressForms(configured));
-export const BREW_MIRRORS: Readonly<Record<string, string>> = Object.freeze(brewMirrors(configured));
-export const GIT_CONFIGS: Readonly<Record<string, string>> = Object.freeze(gitConfigs(configured));
-export const INDEX_MIRRORS: Readonly<Record<string, string>> = Object.freeze(indexMirrors(configured));
+/**
+ * The one accessor of the named mirror settings: those of the mirrors in use
+ * now, or of another set (`configuredMirrors()` for what the settings name).
+ * Read at each call, so a changed choice or setting is never missed.
+ */
+export function mirrorSettings(m: MirrorSet = currentMirrors()): MirrorSettings {
+  return {
+    PIP_MIRROR: m.pip,
+    NPM_MIRROR: m.npm,
+    UV_PYTHON_INSTALL_MIRROR: m.uv,
+    CRATES_MIRROR: m.crates,
+    HUBPROXY_URL: m.hubProxy,
+    GITHUB_HOST: m.githubHost,
+    GITHUB_HTTPS_PREFIX: githubHttpsPrefix(m),
+    PROXY_REWRITE_KEY: proxyRewriteKey(m),
+    GITHUB_ADDRESS_FORMS: githubAddressForms(m),
+    BREW_MIRRORS: brewMirrors(m),
+    GIT_CONFIGS: gitConfigs(m),
+    INDEX_MIRRORS: indexMirrors(m),
+  };
+}

@@ -6,8 +6,11 @@ import { activateWorld, type World } from '../../sim/world';
 import { freshWorld, withBrew, withTap } from '../../sim/standins/worldBuilders';
 import { back_tune_brew_formula_file, back_tune_tap_formula, injectedLines, tune_brew_formula_file, tune_tap_formula } from '../../src/exec/formulaTuning';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
-import { CRATES_MIRROR, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY, UV_PYTHON_INSTALL_MIRROR } from '../../src/exec/mirrors';
+import { configuredMirrors, mirrorSettings } from '../../src/exec/mirrors';
 import { logger } from '../../src/shell/logger';
+
+// the mirrors the settings name, as the runs use them while no choice is made
+const { CRATES_MIRROR, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY, UV_PYTHON_INSTALL_MIRROR } = mirrorSettings(configuredMirrors());
 
 const FORMULA = `class Omlx < Formula
   desc "Local LLM inference server"

@@ -6,11 +6,14 @@ import { activateWorld, createWorld } from '../../sim/world';
 import { applyMirrorBlock, readZshrc, replaceExportLines, updateZshrcWithMirrors, writeZshrc, zshrcMirrorVariables } from '../../src/exec/zshrc';
 import { brewEnvPath, writeBrewEnv } from '../../src/exec/brewEnv';
 import { acquireGitProxy, addGitProxyConfig, gitProxyHolders, unsetGitProxyConfig, withGitProxy } from '../../src/exec/gitProxy';
-import { BREW_MIRRORS, GITHUB_ADDRESS_FORMS, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY, UV_PYTHON_INSTALL_MIRROR } from '../../src/exec/mirrors';
+import { configuredMirrors, mirrorSettings } from '../../src/exec/mirrors';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { configureLogger, shutdownLogger } from '../../src/shell/logger';
 import { updateZshrcWithUvMirrors } from '../../src/installManager/macos/prerequisites';
 import { updateZshrcNoProxy } from '../../src/installManager/macos/openclawInstall';
+
+// the mirrors the settings name, as the runs use them while no choice is made
+const { BREW_MIRRORS, GITHUB_ADDRESS_FORMS, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, PROXY_REWRITE_KEY, UV_PYTHON_INSTALL_MIRROR } = mirrorSettings(configuredMirrors());
 
 const world = createWorld();
 activateWorld(world);

@@ -6,8 +6,11 @@ import fc from 'fast-check';
 import { composeRunEnv, runCommand, runSudoCommand, stripControlSequences, sudoExportPrefix, StreamSplitter, DEFAULT_PROMPT_TITLE } from '../../src/exec/runCommand';
 import type { InstallLogEntry } from '../../src/shell/operations';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
-import { BREW_MIRRORS, GIT_CONFIGS, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, UV_PYTHON_INSTALL_MIRROR } from '../../src/exec/mirrors';
+import { configuredMirrors, mirrorSettings } from '../../src/exec/mirrors';
 import { registerSecret } from '../../src/shell/redact';
+
+// the mirrors the settings name, as the runs use them while no choice is made
+const { BREW_MIRRORS, GIT_CONFIGS, HUBPROXY_URL, NPM_MIRROR, PIP_MIRROR, UV_PYTHON_INSTALL_MIRROR } = mirrorSettings(configuredMirrors());
 
 const world = createWorld();
 const prompt = activateWorld(world);

@@ -75,7 +75,8 @@ export const textsOf = (log: MemoryLogTarget, type: 'stdout' | 'stderr' | 'done'
 /** The rewrite rules under the GitHub proxy key in the sandbox's ~/.gitconfig. */
 export async function proxyRules(): Promise<string[]> {
   const { runCommand } = await import('../../src/exec/runCommand');
-  const { PROXY_REWRITE_KEY } = await import('../../src/exec/mirrors');
+  const { configuredMirrors, mirrorSettings } = await import('../../src/exec/mirrors');
+  const { PROXY_REWRITE_KEY } = mirrorSettings(configuredMirrors());
   const r = await runCommand('git', ['config', '--global', '--get-all', PROXY_REWRITE_KEY]);
   return r.ok ? r.stdout.split('\n').filter(Boolean) : [];
 }

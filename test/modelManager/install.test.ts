@@ -16,10 +16,13 @@ import {
 } from '../../src/modelManager/models_macos/install';
 import { checkOmlx } from '../../src/modelManager/models_macos/detection';
 import { runCommand } from '../../src/exec/runCommand';
-import { PROXY_REWRITE_KEY } from '../../src/exec/mirrors';
+import { configuredMirrors, mirrorSettings } from '../../src/exec/mirrors';
 import { setSystemFacts } from '../../src/shell/systemFacts';
 import type { InstallLogEntry } from '../../src/shell/operations';
 import { brewCalls, textsOf, useOmlxMac, writeOmlxSettings } from './support';
+
+// the mirrors the settings name, as the runs use them while no choice is made
+const { PROXY_REWRITE_KEY } = mirrorSettings(configuredMirrors());
 
 const mac = useOmlxMac();
 

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import { acquireGitProxy, type GitProxyLease } from '../../exec/gitProxy';
-import { currentMirrors, GITHUB_HOST } from '../../exec/mirrors';
+import { currentMirrors } from '../../exec/mirrors';
 import { runCommand } from '../../exec/runCommand';
 import { exportLine, readZshrc, replaceExportLines, writeZshrc } from '../../exec/zshrc';
 import { writeFileAtomic } from '../../shell/atomicWrite';
@@ -78,7 +78,7 @@ export async function installOpenClaw(logTarget?: Target): Promise<InstallResult
   // An early end gives the share back but leaves the rules for a retry.
   let lease: GitProxyLease | null = null;
   try {
-    log.say(`Setting git global config to use the mirror proxy for ${GITHUB_HOST}...`);
+    log.say(`Setting git global config to use the mirror proxy for ${currentMirrors().githubHost}...`);
     lease = await acquireGitProxy(logTarget);
     if (!lease.ok) {
       log.done(false);
