@@ -99,7 +99,8 @@ export function tuneFormulaText(text: string, m: MirrorSet = currentMirrors()): 
   }
   // Only addresses on GitHub itself match, so one already on the proxy is left alone.
   const address = new RegExp(`\\b(url|head)[ \\t]+"(${escapeRegExp(githubHttpsPrefix(m))}[^"]*)"`, 'g');
-  out = out.replace(address, (_m, word: string, url: string) => `${word} "${rubyEscape(m.hubProxy)}/${url}"`);
+  // No proxy while GitHub is reached directly: the addresses stay GitHub's.
+  if (m.hubProxy !== '') out = out.replace(address, (_m, word: string, url: string) => `${word} "${rubyEscape(m.hubProxy)}/${url}"`);
   // An archive fetched through the proxy may come back re-compressed, with another checksum.
   out = out.replace(SHA256_LINE, '');
   return out;

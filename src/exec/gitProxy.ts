@@ -54,7 +54,8 @@ export async function addGitProxyConfig(
     if (!cleared.ok) return { ok: false, code: -1 };
   }
   try {
-    for (const form of addressForms) await git(['--add', rewriteKey, form], logTarget);
+    // Without a proxy (GitHub reached directly) the key has no base: nothing is rewritten.
+    if (!rewriteKey.startsWith('url./')) for (const form of addressForms) await git(['--add', rewriteKey, form], logTarget);
     await git(['http.version', 'HTTP/1.1'], logTarget);
     await git(['http.postBuffer', '524288000'], logTarget);
     return { ok: true };

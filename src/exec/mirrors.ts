@@ -36,7 +36,19 @@ export function configuredMirrors(s: Settings = settings()): MirrorSet {
   };
 }
 
-/** The mirrors in use now: the choice of each family. */
+// Every GitHub proxy candidate was out of reach: GitHub is reached directly until then.
+let githubDirectUntil = 0;
+
+/** Runs reach GitHub without the proxy for `ms` (0 ends it). */
+export function reachGithubDirectly(ms: number): void {
+  githubDirectUntil = ms > 0 ? Date.now() + ms : 0;
+}
+
+export function githubReachedDirectly(): boolean {
+  return Date.now() < githubDirectUntil;
+}
+
+/** The mirrors in use now: the choice of each family (no GitHub proxy, "", while GitHub is reached directly). */
 export function currentMirrors(): MirrorSet {
   return {
     brewHost: stripSlash(chosenMirror('brew')),
@@ -44,7 +56,7 @@ export function currentMirrors(): MirrorSet {
     npm: chosenMirror('npm'),
     uv: chosenMirror('uv'),
     crates: chosenMirror('crates'),
-    hubProxy: stripSlash(chosenMirror('githubProxy')),
+    hubProxy: githubReachedDirectly() ? '' : stripSlash(chosenMirror('githubProxy')),
     githubHost: settings().GITHUB_HOST,
   };
 }
@@ -85,6 +97,9 @@ export function brewMirrors(m: MirrorSet = currentMirrors()): Record<string, str
 
 /** Git configuration by environment, set in every run. */
 export function gitConfigs(m: MirrorSet = currentMirrors()): Record<string, string> {
+  if (m.hubProxy === '') {
+    return { GIT_CONFIG_COUNT: '2', GIT_CONFIG_KEY_0: 'http.version', GIT_CONFIG_VALUE_0: 'HTTP/1.1', GIT_CONFIG_KEY_1: 'http.postBuffer', GIT_CONFIG_VALUE_1: '524288000' };
+  }
   return {
     GIT_CONFIG_COUNT: '3',
     GIT_CONFIG_KEY_0: proxyRewriteKey(m),

@@ -24,6 +24,7 @@ import { chooseNodeFormula } from './macos/nodeFormula';
 import { approveGlobalBuilds } from './macos/pnpm';
 import { registerSavedGatewayToken } from './macos/openclawInstall';
 import { holdGitProxyForRetry, prepareMirrors, switchFailedMirror } from './mirrorFallback';
+import { switchFailedGithubProxy, useGithubProxyAgain } from './proxyFallback';
 import { parseLsofOutput } from './macos/detect';
 import { configuredGatewayPort, restartGateway, runOpenClaw } from './openclawCli';
 import { messageOf } from '../shell/messageOf';
@@ -40,6 +41,7 @@ export interface FixOptions {
 export const FIX_NAMES: readonly FixName[] = [
   'waitBrewLock',
   'repairBrewPermissions',
+  'nextGithubProxy',
   'enableGithubProxy',
   'installNodeFormula',
   'moveGatewayPort',
@@ -140,7 +142,18 @@ async function fixOf(name: FixName, lines: readonly string[], target: Target, op
       if (repaired) return { ok: true, retry: true };
       return { ok: false, retry: false, error: 'The permissions of the Homebrew folder were not repaired.' };
     }
+    case 'nextGithubProxy': {
+      const switched = await switchFailedGithubProxy(lines, target);
+      if (switched === null) return { ok: false, retry: false, error: 'No GitHub proxy is in use.' };
+      if (switched.to === null) {
+        say(`GitHub 代理 ${shownAddress(switched.from)} 无法连接，且没有其他代理可用，将不经代理直接连接 GitHub 重试。`);
+        return { ok: true, retry: true };
+      }
+      say(`GitHub 代理 ${shownAddress(switched.from)} 无法连接，已切换到 ${shownAddress(switched.to)}。`);
+      return { ok: true, retry: true, mirror: { family: 'githubProxy', from: switched.from, to: switched.to } };
+    }
     case 'enableGithubProxy': {
+      await useGithubProxyAgain(target);
       say('正在为 GitHub 访问启用代理...');
       const on = await holdGitProxyForRetry(target);
       if (!on) return { ok: false, retry: false, error: 'The GitHub proxy rules could not be set.' };

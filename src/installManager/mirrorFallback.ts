@@ -70,7 +70,7 @@ export interface MirrorSwitch {
 }
 
 // Lines of the mirror row that carry the failed address.
-const FAILED_ADDRESS_LINE = /Download failed: |ERR_PNPM_FETCH_\d|Error: .* for url: |Server answered with HTTP /;
+const FAILED_ADDRESS_LINE = /Download failed: |ERR_PNPM_FETCH_\d|Error: .* for url: |Server answered with HTTP |^Looking in indexes: |^==> Downloading |Failed to fetch |Tarball server returned HTTP |^npm (?:ERR!|error) \d{3} |performing the request to /;
 
 /**
  * The mirror named in a failed step's output (the line the mirror row of the
@@ -81,7 +81,7 @@ export async function switchFailedMirror(lines: readonly string[], logTarget?: T
   const failure = recogniseFailure(lines, failureMirrorHosts());
   if (failure?.id !== 'mirror_error') return null;
   // Homebrew's status line names no address: the "Download failed" line after it does.
-  const failed = [failure.line, ...[...lines].reverse().filter((l) => FAILED_ADDRESS_LINE.test(l))].map(mirrorOfLine).find((m) => m !== null) ?? null;
+  const failed = [...failure.lines, ...[...lines].reverse().filter((l) => FAILED_ADDRESS_LINE.test(l))].map(mirrorOfLine).find((m) => m !== null) ?? null;
   if (failed === null) return null;
   const before = currentMirrors();
   const next = await fallBackFrom(failed.family, failed.base);

@@ -34,6 +34,8 @@ export interface Settings {
   /** GitHub download proxy base, no trailing slash. */
   readonly HUBPROXY_URL: string;
   readonly GITHUB_HOST: string;
+  /** Homebrew's own bottle host, which it falls back to when a mirror lacks a bottle. */
+  readonly BREW_DEFAULT_BOTTLE_HOST: string;
   /** Velqora service REST base (no trailing slash). */
   readonly api_endpoint: string;
   readonly graphql_endpoint: string;
@@ -99,6 +101,7 @@ export function resolveSettings(env: Env): Settings {
     MIRROR_CHOICE: pick('MIRROR_CHOICE', 'fastest'),
     HUBPROXY_URL: stripSlash(pick('HUBPROXY_URL', 'https://ghproxy.velqora.cn')),
     GITHUB_HOST: pick('GITHUB_HOST', 'github.com'),
+    BREW_DEFAULT_BOTTLE_HOST: pick('BREW_DEFAULT_BOTTLE_HOST', 'ghcr.io'),
     api_endpoint: api,
     graphql_endpoint: pick('GRAPHQL_ENDPOINT', `${api}/graphql`),
     user_dashboard_url: pick('USER_DASHBOARD_URL', 'https://www.velqora.cn/dashboard'),

@@ -6,6 +6,7 @@ import { homePath } from './pathLayout';
 import { APP_VERSION } from './appVersion';
 import { defaultConfigFiles, writeDiagnosticsBundle } from './diagnostics';
 import { recogniseFailure } from '../installManager/knownFailures';
+import { failureContext } from '../installManager/failureContext';
 import { checkBrew, checkGit, checkNode, checkOpenClaw, checkPython } from '../installManager/macos/detect';
 import { zshrcMirrorVariables } from '../exec/zshrc';
 import { failureMirrorHosts } from '../exec/mirrorChoice';
@@ -27,10 +28,10 @@ export type SupportOperation = 'createDiagnosticsBundle' | 'explainFailure';
 
 export function supportHandlers(): HandlerSet<SupportOperation> {
   return {
-    explainFailure: (_ctx, lines) => {
+    explainFailure: async (_ctx, lines) => {
       if (!Array.isArray(lines)) throw new Error('explainFailure expects a list of output lines');
       const tail = lines.slice(-LINES_LOOKED_AT).map((l) => (typeof l === 'string' ? l.slice(0, LINE_LENGTH_LOOKED_AT) : ''));
-      return recogniseFailure(tail, mirrorHosts());
+      return recogniseFailure(tail, await failureContext());
     },
     createDiagnosticsBundle: async (_ctx, targetPath) => {
       const [openclaw, brew, node, git, python] = await Promise.allSettled([checkOpenClaw(), checkBrew(), checkNode(), checkGit(), checkPython()]);

@@ -130,7 +130,7 @@ describe('installOpenClaw', () => {
   it('on a Node.js below OpenClaw\'s range installs a package that cannot start (what the formula choice prevents)', async () => {
     withNode(mac.world, '22.22.0');
     expect(await installOpenClaw(mac.log)).toEqual({ ok: true, code: 0 });
-    expect(textsOf(mac.log, 'stderr')).toContain('node:sqlite is unavailable; use 24.16+/26.1+');
+    expect(textsOf(mac.log, 'stderr')).toContain('openclaw: Node 22.22.0: node:sqlite truncates TEXT at embedded NUL (nodejs/node#61954); use 24.16+/26.1+ or a build with the fix');
     expect(fs.existsSync(authRecordPath())).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 // OpenClaw's set-up side: `onboard`, `doctor`, `gateway restart`, `daemon ...`,
 // `uninstall`, as OpenClaw 2026.9 behaves:
 //   - installed with pnpm, it runs on the node found on PATH and refuses to start
-//     under a Node.js below its engines range ("node:sqlite is unavailable; use 24.16+/26.1+");
+//     under a Node.js below its engines range ("openclaw: Node <version>: node:sqlite …");
 //   - `--version`, `onboard` and `config validate` run whether or not pnpm ran the
 //     build scripts (approve-builds);
 //   - `onboard --non-interactive` without `--accept-risk` exits 1 with
@@ -41,6 +41,22 @@ function nodeOnPath(ctx) {
   return null;
 }
 
+/**
+ * OpenClaw 2026.9.6's Node check as it prints it: node:sqlite came with Node
+ * 22.5 (an experimental warning before it on 22 and 23), and the releases
+ * before 24.16 cut TEXT at an embedded NUL.
+ */
+function nodeRefusal(version) {
+  const sqlite = semver.gte(version, '22.5.0');
+  const warning = sqlite && semver.lt(version, '24.0.0')
+    ? `(node:${process.pid}) ExperimentalWarning: SQLite is an experimental feature and might change at any time\n(Use \`node --trace-warnings ...\` to show where the warning was created)\n`
+    : '';
+  const reason = sqlite
+    ? 'node:sqlite truncates TEXT at embedded NUL (nodejs/node#61954); use 24.16+/26.1+ or a build with the fix'
+    : 'node:sqlite is unavailable; use 24.16+/26.1+ or a build with the fix.';
+  return `${warning}openclaw: Node ${version}: ${reason}\nIf you use nvm, run:\n  nvm install 26\n  nvm use 26\n  nvm alias default 26\n`;
+}
+
 /** The refusal of a pnpm-installed OpenClaw that cannot run, or null. */
 function cannotStart(ctx) {
   if (!ctx.state.pnpm?.global?.openclaw) return null;
@@ -48,7 +64,7 @@ function cannotStart(ctx) {
   const version = ctx.state.node?.version ?? '24.16.0';
   const range = ctx.state.npm?.packages?.openclaw?.engines?.node ?? DEFAULT_NODE_RANGE;
   if (!semver.satisfies(version, range)) {
-    return { code: 1, stderr: `openclaw: Node.js v${version} is not supported (requires ${range}).\nnode:sqlite is unavailable; use 24.16+/26.1+\n` };
+    return { code: 1, stderr: nodeRefusal(version) };
   }
   return null;
 }

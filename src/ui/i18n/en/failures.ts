@@ -36,6 +36,10 @@ export const failures: DeepPartial<typeof zhPart> = {
     title: 'The Homebrew folder cannot be written',
     explanation: 'Homebrew\'s folders do not belong to your user, so nothing can be written there. "One-click fix" asks for your authorization once through a system pop-up, gives the folders back to you, then runs this step again.',
   },
+  github_proxy_down: {
+    title: 'The GitHub proxy cannot be reached',
+    explanation: 'Downloads from GitHub go through a proxy, and the proxy itself cannot be reached; it may be under maintenance or briefly down. "One-click fix" switches to the next proxy, or connects to GitHub without a proxy when none is left, then runs this step again.',
+  },
   github_unreachable: {
     title: 'GitHub cannot be reached',
     explanation: 'The download needs GitHub, but the connection failed or was cut off, which often happens on networks in China. "One-click fix" turns on the GitHub proxy, then runs this step again.',
@@ -46,7 +50,7 @@ export const failures: DeepPartial<typeof zhPart> = {
   },
   gateway_port_taken: {
     title: 'The OpenClaw gateway\'s port is taken',
-    explanation: 'Port 18886, which the OpenClaw gateway uses, is taken by another program, so the gateway cannot start. "One-click fix" finds the program holding it and restarts the gateway on the next free port.',
+    explanation: 'The port the OpenClaw gateway uses is taken by another program, so the gateway cannot start. "One-click fix" finds the program holding it and restarts the gateway on the next free port.',
   },
   disk_full: {
     title: 'The disk is full',

@@ -33,6 +33,10 @@ export const failures = {
     title: 'Homebrew 文件夹没有写入权限',
     explanation: 'Homebrew 的安装文件夹不属于当前用户，所以无法写入。点击“一键修复”会通过系统弹窗请您授权一次，把这些文件夹交还给您，然后重新执行这一步。',
   },
+  github_proxy_down: {
+    title: 'GitHub 加速代理无法连接',
+    explanation: '下载通过 GitHub 加速代理进行，但代理本身无法连接，可能正在维护或暂时故障。点击“一键修复”会换用下一个代理；没有其他代理时，会不经代理直接连接 GitHub，然后重新执行这一步。',
+  },
   github_unreachable: {
     title: '无法连接 GitHub',
     explanation: '下载需要访问 GitHub，但连接失败或被中断，这在国内网络中很常见。点击“一键修复”会为 GitHub 打开加速代理，然后重新执行这一步。',
@@ -43,7 +47,7 @@ export const failures = {
   },
   gateway_port_taken: {
     title: 'OpenClaw 网关的端口被占用',
-    explanation: 'OpenClaw 网关使用的端口 18886 已被另一个程序占用，网关无法启动。点击“一键修复”会找出占用它的程序，并让网关改用下一个空闲端口重新启动。',
+    explanation: 'OpenClaw 网关使用的端口已被另一个程序占用，网关无法启动。点击“一键修复”会找出占用它的程序，并让网关改用下一个空闲端口重新启动。',
   },
   disk_full: {
     title: '磁盘空间不足',
