@@ -88,7 +88,7 @@ export const SYSTEM_DIRS = [
 ] as const;
 
 /** Real tools of the machine that the application (and pnpm's launchers, which ask uname) relies on, linked into the world. */
-export const REAL_TOOLS = ['git', 'unzip', 'zip', 'cp', 'rm', 'mv', 'mkdir', 'find', 'which', 'sh', 'cat', 'ls', 'chmod', 'ln', 'tar', 'curl', 'env', 'sleep', 'tee', 'head', 'grep', 'sed', 'dirname', 'basename', 'touch', 'tr', 'wc', 'sort', 'cut', 'xargs', 'true', 'false', 'stat', 'readlink', 'rmdir', 'id', 'whoami', 'du', 'uname'] as const;
+export const REAL_TOOLS = ['git', 'unzip', 'zip', 'cp', 'rm', 'mv', 'mkdir', 'find', 'which', 'sh', 'cat', 'ls', 'chmod', 'ln', 'tar', 'curl', 'env', 'sleep', 'tee', 'head', 'grep', 'sed', 'dirname', 'basename', 'touch', 'tr', 'wc', 'sort', 'cut', 'xargs', 'true', 'false', 'stat', 'readlink', 'rmdir', 'id', 'whoami', 'du', 'uname', 'mktemp', 'tail'] as const;
 
 export interface WorldOptions {
   /** Folder to use (kept); a fresh temporary folder otherwise. */

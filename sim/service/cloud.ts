@@ -7,6 +7,8 @@ import { CredentialBook } from './credentials';
 import { SimObjectStore, type ObjectStoreOptions } from './objectStore/store';
 import { SimVelqoraService, type VelqoraServiceOptions } from './velqoraService';
 import { resetOssClient } from '../../src/service/oss';
+import { releaseConstants, setSimulatedReleaseConstants } from '../../src/shell/releaseConstants';
+import { DEVELOPER_ID_SIGNATURE } from './objectStore/seeding';
 
 export interface SimCloudOptions {
   /** Lifetime of issued credentials (an hour by default). */
@@ -49,9 +51,12 @@ export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimC
     KESTRUNE_OSSUTIL_SHA256: store.ossutilDigests(),
   };
   const saved = new Map<string, string | undefined>(ENV_NAMES.map((n) => [n, process.env[n]]));
+  const savedConstants = releaseConstants();
   if (!options.keepEnv) {
     Object.assign(process.env, env);
     resetOssClient(); // a client of an earlier cloud would carry its credentials and endpoint
+    // The team that signs this store's stand-in Homebrew package, as a release names Homebrew's.
+    setSimulatedReleaseConstants({ homebrewInstallerTeamId: /\(([A-Z0-9]{10})\)$/.exec(DEVELOPER_ID_SIGNATURE.certificates[0]!)![1]! });
   }
   return {
     service,
@@ -69,6 +74,7 @@ export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimC
           if (v === undefined) delete process.env[n];
           else process.env[n] = v;
         }
+        setSimulatedReleaseConstants(savedConstants);
         resetOssClient();
       }
     },

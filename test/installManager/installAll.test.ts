@@ -70,9 +70,8 @@ describe('installAll', () => {
     box.mac.prompt.refuseNext = 1;
     await installAll(box.mac.log, false);
     const tmp = box.mac.world.sys('/tmp');
-    expect(box.mac.prompt.lines[0]!.line).toMatch(
-      new RegExp(`installer -pkg '${tmp}/xcode_26\\.3\\.pkg' -target / && installer -pkg '${tmp}/Homebrew\\.pkg' -target /$`),
-    );
+    // Each package as its path and the signer its copy must show, in the order they are installed.
+    expect(box.mac.prompt.lines[0]!.line).toMatch(new RegExp(` '${tmp}/xcode_26\\.3\\.pkg' 'apple' '${tmp}/Homebrew\\.pkg' 'homebrew'$`));
   });
 
   it('ends before any prompt when the Homebrew download fails, keeping the tools package', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { standInPackage, type StandInSignature } from '../../sim/service/objectStore/seeding';
 import { installAll } from '../../src/installManager/macos/installAll';
@@ -57,16 +58,16 @@ const APPLE_SOFTWARE = `Package "CLTools_Executables.pkg":
 
 describe("pkgutil's signature report", () => {
   it.each([
-    ['a Developer ID package', DEVELOPER_ID, { packageName: 'Homebrew-4.6.3.pkg', status: 'signed by a developer certificate issued by Apple for distribution', signer: 'Developer ID Installer: Example Maintainer (6248TWFRH6)' }, true],
-    ["Apple's own package", APPLE_SOFTWARE, { packageName: 'CLTools_Executables.pkg', status: 'signed Apple Software', signer: 'Software Update' }, true],
-    ['an unsigned package', 'Package "unsigned.pkg":\n   Status: no signature\n', { packageName: 'unsigned.pkg', status: 'no signature', signer: null }, false],
+    ['a Developer ID package', DEVELOPER_ID, { packageName: 'Homebrew-4.6.3.pkg', status: 'signed by a developer certificate issued by Apple for distribution', signer: 'Developer ID Installer: Example Maintainer (6248TWFRH6)', root: 'Apple Root CA' }, true],
+    ["Apple's own package", APPLE_SOFTWARE, { packageName: 'CLTools_Executables.pkg', status: 'signed Apple Software', signer: 'Software Update', root: 'Apple Root CA' }, true],
+    ['an unsigned package', 'Package "unsigned.pkg":\n   Status: no signature\n', { packageName: 'unsigned.pkg', status: 'no signature', signer: null, root: null }, false],
     [
       'an untrusted certificate',
       'Package "odd.pkg":\n   Status: signed by untrusted certificate\n   Certificate Chain:\n    1. Self Made Installer\n       Expires: 2030-01-01 00:00:00 +0000\n',
-      { packageName: 'odd.pkg', status: 'signed by untrusted certificate', signer: 'Self Made Installer' },
+      { packageName: 'odd.pkg', status: 'signed by untrusted certificate', signer: 'Self Made Installer', root: 'Self Made Installer' },
       false,
     ],
-    ['no report at all', '', { packageName: null, status: null, signer: null }, false],
+    ['no report at all', '', { packageName: null, status: null, signer: null, root: null }, false],
   ])('reads %s', (_what, text, report, trusted) => {
     expect(parsePkgSignature(text)).toEqual(report);
     expect(isTrustedSignatureStatus(report.status)).toBe(trusted);
@@ -77,6 +78,8 @@ const box = useInstallSandbox({ initPath: true });
 
 const CLT_KEY = 'xcode_command_line_tools/xcode 26.3.pkg';
 const UNTRUSTED: StandInSignature = { certificates: ['Installer: Someone Else', 'Someone Else Root CA'] };
+const OTHER_DEVELOPER: StandInSignature = { certificates: ['Developer ID Installer: Some Other Company (EVIL123456)', 'Developer ID Certification Authority', 'Apple Root CA'], notarized: true };
+const OTHER_FOUND = 'signed by "Developer ID Installer: Some Other Company (EVIL123456)"';
 
 interface RefusalRow {
   readonly what: string;
@@ -129,6 +132,36 @@ const ROWS: readonly RefusalRow[] = [
     line: 'Base components installation failed: Package signature check failed: xcode_26.3.pkg: signed by untrusted certificate',
     done: ['error'],
   },
+  {
+    what: 'installBrew, Homebrew package signed by another developer',
+    key: 'homebrew/Homebrew-latest.pkg',
+    identifier: 'sh.brew.homebrew',
+    signature: OTHER_DEVELOPER,
+    run: (log) => installBrew(log),
+    result: { ok: false, code: -1 },
+    line: `Package signature check failed: Homebrew-latest.pkg: ${OTHER_FOUND}, not by Homebrew's Developer ID Installer team SIMBREW001`,
+    done: ['error'],
+  },
+  {
+    what: 'installGit, tools package signed by a developer, not Apple',
+    key: CLT_KEY,
+    identifier: 'com.apple.pkg.CLTools_Executables',
+    signature: OTHER_DEVELOPER,
+    run: (log) => installGit(log),
+    result: { ok: true },
+    line: `Failed to install .pkg file: Package signature check failed: xcode_26.3.pkg: ${OTHER_FOUND}, not by Apple`,
+    done: ['success'],
+  },
+  {
+    what: 'installAll, Homebrew package signed by another developer',
+    key: 'homebrew/Homebrew.pkg',
+    identifier: 'sh.brew.homebrew',
+    signature: OTHER_DEVELOPER,
+    run: (log) => installAll(log, false),
+    result: { ok: false, code: -1, error: `Package signature check failed: Homebrew.pkg: ${OTHER_FOUND}, not by Homebrew's Developer ID Installer team SIMBREW001` },
+    line: `Base components installation failed: Package signature check failed: Homebrew.pkg: ${OTHER_FOUND}, not by Homebrew's Developer ID Installer team SIMBREW001`,
+    done: ['error'],
+  },
 ];
 
 describe('a package that fails its signature check', () => {
@@ -166,8 +199,8 @@ describe('signed packages', () => {
     const tmp = box.mac.world.sys('/tmp');
     fs.writeFileSync(`${tmp}/apple.pkg`, box.cloud.store.content(CLT_KEY)!);
     fs.writeFileSync(`${tmp}/brew.pkg`, box.cloud.store.content('homebrew/Homebrew.pkg')!);
-    expect(await checkPkgSignature(`${tmp}/apple.pkg`)).toEqual({ ok: true, status: 'signed Apple Software', signer: 'Software Update' });
-    expect(await checkPkgSignature(`${tmp}/brew.pkg`)).toEqual({
+    expect(await checkPkgSignature(`${tmp}/apple.pkg`, 'apple')).toEqual({ ok: true, status: 'signed Apple Software', signer: 'Software Update' });
+    expect(await checkPkgSignature(`${tmp}/brew.pkg`, 'homebrew')).toEqual({
       ok: true,
       status: 'signed by a developer certificate issued by Apple for distribution',
       signer: 'Developer ID Installer: Homebrew Stand-in (SIMBREW001)',
@@ -178,8 +211,40 @@ describe('signed packages', () => {
     const pkg = `${box.mac.world.sys('/tmp')}/brew.pkg`;
     fs.writeFileSync(pkg, box.cloud.store.content('homebrew/Homebrew.pkg')!);
     fs.rmSync(box.mac.world.sys('/usr/sbin/pkgutil'));
-    const r = await checkPkgSignature(pkg);
+    const r = await checkPkgSignature(pkg, 'homebrew');
     expect(r.ok).toBe(false);
     expect(r).toMatchObject({ error: expect.stringMatching(/^Package signature check failed: brew\.pkg: \S/) });
+  });
+});
+
+describe('a package swapped while the prompt waits', () => {
+  // Code of the user replaces the checked file in its temporary folder before the password is given.
+  const swapIn = (file: string, identifier: string): void => {
+    box.mac.prompt.whileWaiting = () => fs.writeFileSync(file, standInPackage('Swapped package', identifier, OTHER_DEVELOPER));
+  };
+
+  it.each([
+    ['installBrew', 'Homebrew-latest.pkg', 'sh.brew.homebrew', (log: MemoryLogTarget) => installBrew(log), "not by Homebrew's Developer ID Installer team SIMBREW001"],
+    ['installGit', 'xcode_26.3.pkg', 'com.apple.pkg.CLTools_Executables', (log: MemoryLogTarget) => installGit(log), 'not by Apple'],
+    ['installAll', 'Homebrew.pkg', 'sh.brew.homebrew', (log: MemoryLogTarget) => installAll(log, false), "not by Homebrew's Developer ID Installer team SIMBREW001"],
+  ])('%s checks and installs the copy only root can change, and refuses it', async (_what, file, identifier, run, notBy) => {
+    swapIn(`${box.mac.world.sys('/tmp')}/${file}`, identifier);
+    await run(box.mac.log);
+    expect(box.mac.prompt.lines).toHaveLength(1);
+    expect(box.mac.world.state().installer).toBeUndefined();
+    expect(box.mac.world.calls('installer')).toEqual([]);
+    const about = textsOf(box.mac.log, 'stderr').filter((t) => t.includes('Package signature check failed'));
+    expect(about).toHaveLength(1);
+    expect(about[0]).toContain(`Package signature check failed: ${file}: ${OTHER_FOUND}, ${notBy}`);
+  });
+
+  it('installs the checked copy, not the file in the temporary folder', async () => {
+    await installBrew(box.mac.log);
+    const [call] = box.mac.world.calls('installer');
+    expect(call!.args[1]).not.toBe(`${box.mac.world.sys('/tmp')}/Homebrew-latest.pkg`);
+    expect(call!.args[1]).toMatch(/\/kestrune-pkg\.[^/]+\/1\.pkg$/);
+    expect(box.mac.world.state().installer).toEqual({ installed: ['sh.brew.homebrew'] });
+    // The private copy is gone afterwards.
+    expect(fs.existsSync(path.dirname(call!.args[1]!))).toBe(false);
   });
 });

@@ -29,7 +29,7 @@ describe('installGit', () => {
     const copy = box.mac.world.calls('ossutil')[0]!.args;
     expect(copy.slice(0, 3)).toEqual(['cp', 'oss://kestrune/xcode_command_line_tools/xcode 26.3.pkg', box.mac.world.sys('/tmp/xcode_26.3.pkg')]);
     expect(box.mac.prompt.lines).toEqual([
-      expect.objectContaining({ title: 'XCode Command Line Tools Installer', line: expect.stringContaining(`installer -pkg '${box.mac.world.sys('/tmp/xcode_26.3.pkg')}' -target /`) }),
+      expect.objectContaining({ title: 'XCode Command Line Tools Installer', line: expect.stringMatching(new RegExp(` '${box.mac.world.sys('/tmp/xcode_26.3.pkg')}' 'apple'$`)) }),
     ]);
     expect(textsOf(box.mac.log, 'stdout')).toEqual(
       expect.arrayContaining(['Detected Darwin release: 24.6.0', 'Recommended CLT version: xcode 26.3', 'Successfully installed xcode 26.3 PKG']),

@@ -4,7 +4,7 @@
  * the start; later stages decide on those answers.
  */
 import path from 'node:path';
-import { runCommand, runSudoCommand } from '../../exec/runCommand';
+import { runCommand } from '../../exec/runCommand';
 import { updateZshrcWithMirrors } from '../../exec/zshrc';
 import { download_by_oss_util } from '../../service/ossutil';
 import type { InstallResult } from '../../shell/operations';
@@ -14,8 +14,8 @@ import { faultMessage, installLog, type Target } from './installLog';
 import { chooseNodeFormula, nodeBelowRange } from './nodeFormula';
 import { withMirrorFallback } from '../mirrorFallback';
 import { installOpenClaw } from './openclawInstall';
-import { checkPkgSignature } from './pkgSignature';
-import { cltPackage, installerLine, installNode, installPython } from './prerequisites';
+import { checkPkgSignature, type PackageToInstall } from './pkgSignature';
+import { cltPackage, installNode, installPackages, installPython } from './prerequisites';
 
 const PROMPT_TITLE = 'OpenClaw Dependencies Installer';
 const BREW_OBJECT = 'homebrew/Homebrew.pkg';
@@ -47,7 +47,7 @@ export async function installAll(logTarget?: Target, isForceAll = false): Promis
     const clt = cltPackage(systemFacts().release);
     const brewPkgPath = path.join(systemFacts().tmpdir, 'Homebrew.pkg');
     // The packages to install as administrator, tools first; each is checked before the prompt.
-    const packages: string[] = [];
+    const packages: PackageToInstall[] = [];
 
     if (due.clt) {
       log.say(`[1/6] Downloading Command Line Tools from OSS: ${clt.objectPath}`);
@@ -56,7 +56,7 @@ export async function installAll(logTarget?: Target, isForceAll = false): Promis
         log.warn(`Failed to download CLT from OSS: ${dl.error}`);
         return fail(dl.error);
       }
-      packages.push(clt.localPath);
+      packages.push({ path: clt.localPath, signer: 'apple' });
     } else {
       log.say('[1/6] Command Line Tools already installed. Skipping download.');
     }
@@ -68,7 +68,7 @@ export async function installAll(logTarget?: Target, isForceAll = false): Promis
         log.warn(`Failed to download Homebrew from OSS: ${dl.error}`);
         return fail(dl.error);
       }
-      packages.push(brewPkgPath);
+      packages.push({ path: brewPkgPath, signer: 'homebrew' });
     } else {
       log.say('[2/6] Homebrew already installed. Skipping download.');
     }
@@ -76,14 +76,14 @@ export async function installAll(logTarget?: Target, isForceAll = false): Promis
     if (packages.length > 0) {
       log.say('[3/6] Authorizing and installing missing base PKGs (Single Password Prompt)...');
       for (const pkg of packages) {
-        const signature = await checkPkgSignature(pkg);
+        const signature = await checkPkgSignature(pkg.path, pkg.signer);
         if (!signature.ok) {
           log.warn(`Base components installation failed: ${signature.error}`);
           return fail(signature.error);
         }
       }
-      // Joined with && so Homebrew is installed only after the tools installed cleanly.
-      const installed = await runSudoCommand(packages.map(installerLine).join(' && '), PROMPT_TITLE);
+      // One prompt; Homebrew is installed only after the tools installed cleanly.
+      const installed = await installPackages(packages, PROMPT_TITLE);
       if (!installed.ok) {
         log.warn(`Base components installation failed: ${installed.stderr}`);
         return fail(installed.stderr);

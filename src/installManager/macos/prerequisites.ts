@@ -11,7 +11,7 @@ import { writeBrewEnv } from '../../exec/brewEnv';
 import { waitForBrewLock } from '../../exec/brewLock';
 import { acquireGitProxy, clearUnheldGitProxy, type GitProxyLease } from '../../exec/gitProxy';
 import { currentMirrors } from '../../exec/mirrors';
-import { runCommand, runSudoCommand, shellQuote } from '../../exec/runCommand';
+import { runCommand, runSudoCommand, type RunResult } from '../../exec/runCommand';
 import { readZshrc, replaceExportLines, writeZshrc, exportLine, updateZshrcWithMirrors } from '../../exec/zshrc';
 import { download_by_oss_util } from '../../service/ossutil';
 import { logger } from '../../shell/logger';
@@ -22,7 +22,7 @@ import { systemFacts } from '../../shell/systemFacts';
 import { getRecommendedCLTVersion } from './detect';
 import { faultMessage, installLog, type Target } from './installLog';
 import { chooseNodeFormula, nodeLabel, type NodeChoice } from './nodeFormula';
-import { checkPkgSignature } from './pkgSignature';
+import { checkPkgSignature, signatureRefusal, verifiedInstallLine, type PackageToInstall } from './pkgSignature';
 import { corepackEnablePnpm, corepackEnv, corepackMessage, corepackPinPnpm, errorOutput, pnpm, pnpmBinGlobal, pnpmSetup } from './pnpm';
 
 /** Where a Command Line Tools package lies in the object storage and on disk. */
@@ -40,9 +40,14 @@ export function cltPackage(release: string): CltPackage {
   return { name, objectPath: `xcode_command_line_tools/${name}.pkg`, localFile, localPath: path.join(systemFacts().tmpdir, localFile) };
 }
 
-/** The privileged line that installs one package; the path is one single-quoted word whatever it holds. */
-export function installerLine(pkgPath: string): string {
-  return `installer -pkg ${shellQuote(pkgPath)} -target /`;
+/**
+ * Runs the privileged install of the packages (copied where only root can
+ * write, each copy checked for its signer, then installed); a signature
+ * refusal comes back as its own line rather than the whole command.
+ */
+export async function installPackages(packages: readonly PackageToInstall[], title: string): Promise<RunResult> {
+  const r = await runSudoCommand(verifiedInstallLine(packages), title);
+  return r.ok ? r : { ...r, stderr: signatureRefusal(`${r.stderr}\n${r.stdout}`) ?? r.stderr };
 }
 
 /** Installs the Command Line Tools; the outcome is that of `xcode-select --install`. */
@@ -62,8 +67,8 @@ export async function installGit(logTarget?: Target): Promise<OkResult> {
     }
     log.say(`Download finished. Installing ${pkg.localFile} silently using sudo mode...`);
     // A package that fails the check counts as a failed installation: no prompt, xcode-select decides.
-    const signature = await checkPkgSignature(pkg.localPath);
-    const installed = signature.ok ? await runSudoCommand(installerLine(pkg.localPath), 'XCode Command Line Tools Installer') : { ok: false, stderr: signature.error };
+    const signature = await checkPkgSignature(pkg.localPath, 'apple');
+    const installed = signature.ok ? await installPackages([{ path: pkg.localPath, signer: 'apple' }], 'XCode Command Line Tools Installer') : { ok: false, stderr: signature.error };
     if (installed.ok) log.say(`Successfully installed ${pkg.name} PKG`);
     else log.warn(`Failed to install .pkg file: ${installed.stderr}`);
 
@@ -108,8 +113,8 @@ export async function installBrew(logTarget?: Target): Promise<InstallResult> {
       return { ok: false, error: download.error };
     }
     log.say('Download finished. Installing Homebrew.pkg using sudo mode...');
-    const signature = await checkPkgSignature(localPath);
-    const installed = signature.ok ? await runSudoCommand(installerLine(localPath), 'Homebrew Installer') : { ok: false, code: -1, stderr: signature.error };
+    const signature = await checkPkgSignature(localPath, 'homebrew');
+    const installed = signature.ok ? await installPackages([{ path: localPath, signer: 'homebrew' }], 'Homebrew Installer') : { ok: false, code: -1, stderr: signature.error };
     if (!installed.ok) {
       log.warn(installed.stderr || 'Homebrew PKG installation failed.');
       log.done(false);
