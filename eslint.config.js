@@ -9,12 +9,25 @@ const uiDir = path.join(here, 'src', 'ui');
 // and the pure halves of the shells: the page API builder and the bridge's wire constants.
 const allowedOutsideUi = ['src/shell/operations', 'src/shell/settings', 'src/service/restCalls', 'src/shell/messageOf', 'src/shell/pageApi', 'src/shell/webShell/wire'].map((p) => path.join(here, p));
 const nodeBuiltins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
+// The page's screens, one folder each. A screen reaches the back end only through the page API (ui/api), the task
+// runner (ui/tasks) and the contract; of another screen it may show a component (a capitalised file), never use its
+// store, state, hook or rules (shared ones live in ui/components, ui/tasks or ui/cloud).
+const screens = new Set(['wizard', 'dashboard', 'localModels', 'modelSwitch', 'registration']);
+const screenOutsideUi = ['src/shell/operations', 'src/shell/messageOf'].map((p) => path.join(here, p));
+const pageTransport = ['bridge', 'installBridge'].map((p) => path.join(uiDir, p));
+/** The screen folder a path lies in, or null. */
+const screenOf = (p) => {
+  const rel = path.relative(uiDir, p);
+  const first = rel.split(path.sep)[0];
+  return !rel.startsWith('..') && rel.includes(path.sep) && screens.has(first) ? first : null;
+};
 
 /** The UI reaches the back end only through the contract: no Node, no Electron, no other back-end module. */
 const uiBoundary = {
   meta: { type: 'problem', schema: [] },
   create(context) {
     const fileDir = path.dirname(context.filename);
+    const fileScreen = screenOf(context.filename);
     const check = (node, source) => {
       if (!source || typeof source.value !== 'string') return;
       const spec = source.value;
@@ -27,6 +40,13 @@ const uiBoundary = {
         const target = path.resolve(fileDir, spec).replace(/\.(ts|tsx|js|mjs)$/, '');
         const insideUi = target === uiDir || target.startsWith(uiDir + path.sep);
         if (!insideUi && !allowedOutsideUi.includes(target)) message = 'The UI imports nothing from the back end but the contract (src/shell/operations) and the settings.';
+        else if (fileScreen !== null) {
+          const targetScreen = screenOf(target);
+          if (!insideUi && !screenOutsideUi.includes(target)) message = 'A screen reaches the back end only through the page API, the task runner and the contract.';
+          else if (pageTransport.includes(target)) message = 'A screen reaches the back end only through the page API (useApi), not the bridge.';
+          else if (targetScreen !== null && targetScreen !== fileScreen && !/^[A-Z]/.test(path.basename(target)))
+            message = `A screen uses no other screen's store, state, hook or rules (${targetScreen}/${path.basename(target)}); shared ones live in ui/components or ui/tasks.`;
+        }
       }
       if (message) context.report({ node, message });
     };

@@ -12,7 +12,7 @@ import { Dashboard } from './dashboard/Dashboard';
 import { catalogueFor, chooseLanguage, TIME_ZONE } from './i18n/catalogues';
 import { guessPlatform, macView } from './routing';
 import { theme } from './theme';
-import { WindowsScreen } from './windows/WindowsScreen';
+import { WindowsScreen } from './wizard/windows/WindowsScreen';
 import { Wizard } from './wizard/Wizard';
 
 export interface AppProps {

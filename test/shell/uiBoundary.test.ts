@@ -34,3 +34,31 @@ describe('the page imports only the contract from the back end', () => {
     expect(await boundaryErrors(file, `${code}\nexport {};\n`)).toHaveLength(1);
   });
 });
+
+describe('a screen depends only on the page API, the task runner and the contract', () => {
+  it.each([
+    ['src/ui/dashboard/useDashboard.ts', "import { useRequiredApi } from '../api/ApiContext';"],
+    ['src/ui/dashboard/useDashboard.ts', "import { taskRunnerFor } from '../tasks/taskRunner';"],
+    ['src/ui/dashboard/useDashboard.ts', "import type { CheckResult } from '../../shell/operations';"],
+    ['src/ui/dashboard/Dashboard.tsx', "import { LocalModelsScreen } from '../localModels/LocalModelsScreen';"],
+    ['src/ui/localModels/LocalModelsScreen.tsx', "import { LoginDialog } from '../registration/LoginDialog';"],
+    ['src/ui/localModels/localModelsRun.ts', "import { applyProgress } from '../components/downloadProgress';"],
+    ['src/ui/wizard/windows/WindowsScreen.tsx', "import { useWizard } from '../useWizard';"],
+    ['src/ui/localModels/useLocalModels.ts', "import { fetchLocalModelInfos } from '../cloud/localModelsCalls';"],
+  ])('allows %s: %s', async (file, code) => {
+    expect(await boundaryErrors(file, `${code}\nexport {};\n`)).toEqual([]);
+  });
+
+  it.each([
+    ['src/ui/dashboard/useDashboard.ts', "import { localModelsRunFor } from '../localModels/localModelsRun';"],
+    ['src/ui/dashboard/useDashboard.ts', "import { localModelsReducer } from '../localModels/localModelsState';"],
+    ['src/ui/wizard/downloadBar.ts', "import { barState } from '../localModels/downloadRules';"],
+    ['src/ui/localModels/useLocalModels.ts', "import { useDashboard } from '../dashboard/useDashboard';"],
+    ['src/ui/dashboard/useDashboard.ts', "import { settings } from '../../shell/settings';"],
+    ['src/ui/dashboard/useDashboard.ts', "import { createRestClient } from '../../service/restCalls';"],
+    ['src/ui/localModels/useLocalModels.ts', "import { installBridge } from '../installBridge';"],
+    ['src/ui/wizard/useWizard.ts', "import { connectBridge } from '../bridge';"],
+  ])('refuses %s: %s', async (file, code) => {
+    expect(await boundaryErrors(file, `${code}\nexport {};\n`)).toHaveLength(1);
+  });
+});

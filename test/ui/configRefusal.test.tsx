@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpgradeResult } from '../../src/shell/operations';
 import { ApiProvider } from '../../src/ui/api/ApiContext';
 import { Dashboard } from '../../src/ui/dashboard/Dashboard';
-import { issueList } from '../../src/ui/dashboard/configIssues';
+import { issueList } from '../../src/ui/components/configIssues';
 import { returnOffer, returnOutcome } from '../../src/ui/dashboard/upgradeReturn';
 import { catalogueFor, TIME_ZONE, type Language } from '../../src/ui/i18n/catalogues';
 import { RegisterStep } from '../../src/ui/registration/RegisterStep';

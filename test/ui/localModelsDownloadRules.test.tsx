@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadProgress, InstallLogEntry, ModelFitFacts } from '../../src/shell/operations';
-import {
-  applyProgress,
-  barState,
-  durationMessage,
-  fitAdvice,
-  formatSize,
-  objectName,
-  progressPercent,
-  type ProgressView,
-} from '../../src/ui/localModels/downloadRules';
+import { applyProgress, durationMessage, formatSize, objectName, progressPercent, type ProgressView } from '../../src/ui/components/downloadProgress';
+import { barState, fitAdvice } from '../../src/ui/localModels/downloadRules';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;

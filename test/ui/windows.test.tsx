@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { WindowsScreen } from '../../src/ui/windows/WindowsScreen';
-import { installedLine } from '../../src/ui/windows/InstalledScreen';
+import { WindowsScreen } from '../../src/ui/wizard/windows/WindowsScreen';
+import { installedLine } from '../../src/ui/wizard/windows/InstalledScreen';
 import { createFakeApi, type FakeOverrides } from './fakeApi';
 import { renderScreen } from './render';
 

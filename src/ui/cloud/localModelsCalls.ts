@@ -3,6 +3,9 @@ import { createRestClient, type LocalModelInfo } from '../../service/restCalls';
 import type { KestruneApi } from '../../shell/operations';
 import { loadServiceConfig, type ServiceEndpoints } from './serviceConfig';
 
+/** A downloadable model as the service describes it. */
+export type { LocalModelInfo } from '../../service/restCalls';
+
 export interface LocalModelsCallDeps {
   /** The API that knows the service's addresses (the page's own when absent). */
   readonly api?: KestruneApi | null;

@@ -4,6 +4,9 @@
  * code or the API key.
  */
 import { createRestClient, type LoginRegisterResult, type RestLog, type ServiceResult } from '../../service/restCalls';
+
+/** The service's answers the registration step reads. */
+export type { LoginRegisterResult, ServiceResult } from '../../service/restCalls';
 import type { KestruneApi } from '../../shell/operations';
 import { loadServiceConfig } from './serviceConfig';
 

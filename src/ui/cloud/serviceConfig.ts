@@ -5,6 +5,7 @@
  * of the page it serves); every page-side service call goes through them.
  */
 import type { KestruneApi, ServiceEndpoints } from '../../shell/operations';
+import { settings } from '../../shell/settings';
 
 export type { ServiceEndpoints } from '../../shell/operations';
 
@@ -31,4 +32,9 @@ export function loadServiceConfig(api: KestruneApi | null | undefined = globalTh
 /** Forgets the shared answer (tests that change the API). */
 export function resetServiceConfig(): void {
   shared = null;
+}
+
+/** The documentation address: the back end's (a KESTRUNE_DOCS_URL override included), else the page's own copy of the setting. */
+export function docsUrl(endpoints: Pick<ServiceEndpoints, 'DOCS_URL'> | undefined): string {
+  return endpoints?.DOCS_URL || settings().DOCS_URL;
 }

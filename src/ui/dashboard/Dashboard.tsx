@@ -18,7 +18,7 @@ import { VelqoraTab } from './VelqoraTab';
 import { PICTURES } from '../components/pictures';
 import { openClawView, TAB_LOCAL_MODELS, TAB_OPENCLAW, TAB_VELQORA, uninstallView, velqoraView } from './dashboardState';
 import { useDashboard } from './useDashboard';
-import { issueList } from './configIssues';
+import { issueList } from '../components/configIssues';
 
 export interface DashboardProps {
   /** The header's back action: the root shows the wizard. */

@@ -22,7 +22,7 @@ import { FailureHelp, useFailureHelp } from '../components/FailureHelp';
 import { endsInError } from '../components/failureRules';
 import { useApi } from '../api/ApiContext';
 import { canOpenOpenClaw, showUpgradeButton } from './dashboardRules';
-import { issueList } from './configIssues';
+import { issueList } from '../components/configIssues';
 import { PICTURES } from '../components/pictures';
 import { DiagnosticsBundle } from './DiagnosticsBundle';
 import type { OpenClawView } from './dashboardState';

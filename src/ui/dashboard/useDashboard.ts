@@ -6,10 +6,9 @@
  */
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { FixResult } from '../../shell/operations';
-import { settings } from '../../shell/settings';
 import { messageOf } from '../../shell/messageOf';
 import { useRequiredApi } from '../api/ApiContext';
-import { loadServiceConfig, type ServiceEndpoints } from '../cloud/serviceConfig';
+import { docsUrl, loadServiceConfig, type ServiceEndpoints } from '../cloud/serviceConfig';
 import { fetchCurrentUser, fetchModelDescriptions, type ModelDescription } from '../cloud/dashboardCalls';
 import { TaskLog } from '../tasks/taskLog';
 import { useRunningTask, useTaskRunner } from '../tasks/useTasks';
@@ -326,10 +325,8 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
   };
 
   const openDocs = async (): Promise<void> => {
-    // The back end's settings decide (a KESTRUNE_DOCS_URL override included); the page's own copy cannot see it.
     const ep = await attempt('loadServiceConfig', endpoints);
-    const docs = ep?.DOCS_URL || settings().DOCS_URL;
-    await attempt('openUrl', () => api.openUrl(docs));
+    await attempt('openUrl', () => api.openUrl(docsUrl(ep)));
   };
 
   const copyText = (value: string): void => {

@@ -10,7 +10,8 @@ import DownloadRoundedIcon from '@mui/icons-material/DownloadRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import HourglassEmptyRoundedIcon from '@mui/icons-material/HourglassEmptyRounded';
 import type { RunningStep } from './localModelsRules';
-import { barState, durationMessage, formatSize, objectName, type ProgressView } from './downloadRules';
+import { durationMessage, formatSize, objectName, type ProgressView } from '../components/downloadProgress';
+import { barState } from './downloadRules';
 
 export interface DownloadProgressBarProps {
   readonly step: RunningStep;

@@ -4,7 +4,7 @@
  * cards display. The component only reads these.
  */
 import type { AppInfo, OmlxCheckResult, OmlxServiceStatus, OsVersion } from '../../shell/operations';
-import type { LocalModelInfo } from '../../service/restCalls';
+import type { LocalModelInfo } from '../cloud/localModelsCalls';
 
 /** Port of oMLX's server when its status names none (or names nonsense). */
 export const DEFAULT_OMLX_PORT = 8686;

@@ -9,7 +9,7 @@ import { useSyncExternalStore } from 'react';
 import type { OkResult } from '../../shell/operations';
 import { TaskLog } from '../tasks/taskLog';
 import type { RunningTask, TaskRunner } from '../tasks/taskRunner';
-import { applyProgress, type ProgressView } from './downloadRules';
+import { applyProgress, type ProgressView } from '../components/downloadProgress';
 import type { RunningStep } from './localModelsRules';
 
 /**

@@ -4,7 +4,7 @@
  * (they outlive the screen); everything here is lost when the tab is left.
  */
 import type { OmlxCheckResult, OmlxServiceStatus } from '../../shell/operations';
-import type { LocalModelInfo } from '../../service/restCalls';
+import type { LocalModelInfo } from '../cloud/localModelsCalls';
 
 export interface LocalModelsState {
   /** Answer of `checkOmlx`; null until it comes. */

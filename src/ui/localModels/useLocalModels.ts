@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import type { FixResult, KestruneApi } from '../../shell/operations';
-import type { LocalModelInfo } from '../../service/restCalls';
+import type { LocalModelInfo } from '../cloud/localModelsCalls';
 import { fetchLocalModelInfos } from '../cloud/localModelsCalls';
 import { useFailureHelp } from '../components/FailureHelp';
 import { useRunningTask, useTaskLog, useTaskRunner } from '../tasks/useTasks';

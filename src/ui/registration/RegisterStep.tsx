@@ -17,7 +17,7 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import { useTranslations } from 'use-intl';
 import { useApi } from '../api/ApiContext';
 import { PICTURES } from '../components/pictures';
-import { issueList } from '../dashboard/configIssues';
+import { issueList } from '../components/configIssues';
 import { registrationCalls } from '../cloud/registrationCalls';
 import { phoneCheck, sendCode, sendDisabled, submitDisabled, submitRegistration, type StepError } from './registrationRules';
 

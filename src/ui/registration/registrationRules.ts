@@ -3,7 +3,7 @@
  * the send and submit sequences, written against the calls they make.
  */
 import type { ConfigIssue, SaveVelqoraResult, VelqoraAccount } from '../../shell/operations';
-import type { LoginRegisterResult, ServiceResult } from '../../service/restCalls';
+import type { LoginRegisterResult, ServiceResult } from '../cloud/registrationCalls';
 
 /** Keys of `InstallShared.wizard.register_step` an error can show. */
 export type ErrorKey = 'phone_error_empty' | 'phone_error_format' | 'send_sms_failed' | 'network_error' | 'verify_failed' | 'request_failed' | 'save_config_failed';

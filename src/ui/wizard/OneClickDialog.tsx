@@ -22,7 +22,8 @@ import type { LineStore } from '../components/lineStore';
 import type { ComponentStatus } from '../components/statusRules';
 import { FailureHelp, type FailureHelpModel } from '../components/FailureHelp';
 import { MONO_STACK } from '../theme';
-import { downloadBar, durationMessage, type ProgressStore } from './downloadBar';
+import { durationMessage } from '../components/downloadProgress';
+import { downloadBar, type ProgressStore } from './downloadBar';
 import { tileLook, type Component } from './wizardState';
 
 /** The tiles' fixed names, in their order. */

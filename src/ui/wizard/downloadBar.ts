@@ -5,7 +5,7 @@
  * the object-storage tool, then Command Line Tools, then Homebrew.
  */
 import type { InstallLogEntry } from '../../shell/operations';
-import { applyProgress, durationMessage, formatSize, objectName, progressPercent, type ProgressView } from '../localModels/downloadRules';
+import { applyProgress, formatSize, objectName, progressPercent, type ProgressView } from '../components/downloadProgress';
 
 export class ProgressStore {
   private view: ProgressView | null = null;
@@ -69,4 +69,3 @@ export function downloadBar(view: ProgressView | null, running: boolean): Downlo
   };
 }
 
-export { durationMessage };

@@ -6,8 +6,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import LaunchRounded from '@mui/icons-material/LaunchRounded';
 import { useTranslations } from 'use-intl';
-import type { CheckResult } from '../../shell/operations';
-import { useApi } from '../api/ApiContext';
+import type { CheckResult } from '../../../shell/operations';
+import { useApi } from '../../api/ApiContext';
 
 export interface InstalledScreenProps {
   readonly info: CheckResult;

@@ -1,5 +1,5 @@
 /** What the Windows screen shows. */
-import type { WizardState } from '../wizard/wizardState';
+import type { WizardState } from '../wizardState';
 
 export type WindowsView = 'installedOnly' | 'steps' | 'installed';
 

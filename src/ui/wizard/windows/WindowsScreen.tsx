@@ -5,12 +5,12 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CodeRounded from '@mui/icons-material/CodeRounded';
 import { useTranslations } from 'use-intl';
-import type { KestruneApi } from '../../shell/operations';
-import { PICTURES } from '../components/pictures';
-import { StepCard } from '../components/StepCard';
-import { Stepper } from '../components/Stepper';
-import { useWizard } from '../wizard/useWizard';
-import { busy } from '../wizard/wizardState';
+import type { KestruneApi } from '../../../shell/operations';
+import { PICTURES } from '../../components/pictures';
+import { StepCard } from '../../components/StepCard';
+import { Stepper } from '../../components/Stepper';
+import { useWizard } from '../useWizard';
+import { busy } from '../wizardState';
 import { InstalledScreen } from './InstalledScreen';
 import { windowsView } from './windowsRules';
 
