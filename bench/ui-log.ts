@@ -1,10 +1,13 @@
 /**
  * The wizard's log view under a flood: a simulated installer streams 100,000
- * entries (every tenth a progress line flagged replaceLast) through the web
- * shell into the one-click dialog's log view in Chromium. Its peer in the same
- * run is the same stream into a page that only counts the entries. Alternating
- * rounds; the median of each.
- * Last line: {"bench":"ui-log","entriesPerSec":E,"ratio":R,"longestTaskMs":T,"droppedFrames":F,...}
+ * entries (every tenth a progress line flagged replaceLast, some of several
+ * lines as the one-click run's stage lines and error texts are) through the
+ * web shell into the one-click dialog's log view in Chromium. Its peer in the
+ * same run is the same stream into a page that only counts the entries.
+ * Alternating rounds; the median of each. Then one round of 1,000,000 entries
+ * each way, and the dialog page's JavaScript heap after it beside the bytes of
+ * the entries' text.
+ * Last line: {"bench":"ui-log","entriesPerSec":E,"ratio":R,"longestTaskMs":T,"droppedFrames":F,"heapBytes":H,"heapRatio":X,...}
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,12 +20,15 @@ import { ensureUiBuilt, productionBuildOptions, PROJECT_ROOT } from '../sim/buil
 import { Dispatcher } from '../src/shell/dispatcher';
 import { buildHandlerTable } from '../src/shell/handlerTable';
 import { startWebShell } from '../src/shell/webShell/server';
-import type { Handlers, LogTargetLike } from '../src/shell/operations';
+import type { InstallLogEntry } from '../src/shell/operations';
+import type { HandlerTable, LogTargetLike } from '../src/shell/handlerTypes';
 import { launchChromium } from '../test/support/browser';
 import { checkLongTasksReported } from './longTasks';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+/** Entries of the memory round; 0 leaves it out. */
+const HEAP_ENTRIES = Number(process.env.BENCH_HEAP_ENTRIES ?? 1_000_000);
 /** BENCH_PROFILE=1: Chromium's profiler over each wizard round, on an unminified build, its heaviest functions printed; with BENCH_TRACE=1 the trace's events over BENCH_TRACE_MS (2) too. */
 const PROFILE = Boolean(process.env.BENCH_PROFILE);
 
@@ -69,11 +75,31 @@ function summarise(profile: CpuProfile, uiDir: string): string {
   return ['self time:', ...top, 'timeline:', ...timeline].join('\n');
 }
 
-/** The simulated installer: numbered lines, every tenth a progress line, sent as a chatty installer would. */
+/** Entry `i` of the flood: numbered, every tenth a progress line, one in fifty a stage line after a line break, one in fifty an error of two lines. */
+function entryOf(i: number): InstallLogEntry {
+  if (i % 10 === 9) return { type: 'stdout', text: `line ${i} ##### ${i % 100}%`, replaceLast: true };
+  if (i % 50 === 20) return { type: 'stdout', text: `\nline ${i} [4/6] Installing Node.js via Homebrew...-----------------` };
+  if (i % 50 === 40) return { type: 'stderr', text: `line ${i} Error: node: Failed to download resource "node"\nline ${i} Download failed: https://mirror.test/node-24.tar.gz` };
+  return { type: 'stdout', text: `line ${i} ==> Pouring package.arm64_sequoia.bottle.tar.gz` };
+}
+
+/** The rows entry `i` draws in the log view: a row per line, an empty row drawn as one space. */
+function rowsOf(i: number): string[] {
+  return entryOf(i).text.split('\n').map((t) => (t === '' ? ' ' : t));
+}
+
+/** Entries of the current flood, and the UTF-8 bytes of their text. */
+let floodEntries = ENTRIES;
+let floodTextBytes = 0;
+
+/** The simulated installer: the entries above, sent as a chatty installer would. */
 async function stream(target: LogTargetLike | undefined): Promise<void> {
-  for (let i = 0; i < ENTRIES; i++) {
-    const text = `line ${i} ==> Pouring package.arm64_sequoia.bottle.tar.gz`;
-    target?.send(i % 10 === 9 ? { type: 'stdout', text: `line ${i} ##### ${i % 100}%`, replaceLast: true } : { type: 'stdout', text });
+  const n = floodEntries;
+  floodTextBytes = 0;
+  for (let i = 0; i < n; i++) {
+    const entry = entryOf(i);
+    floodTextBytes += Buffer.byteLength(entry.text);
+    target?.send(entry);
     // Yield now and then, as a reader of a program's output does.
     if (i % 2000 === 1999) await new Promise((r) => setImmediate(r));
   }
@@ -93,7 +119,7 @@ ws.onmessage = (ev) => {
   if (m.kind !== 'log') return;
   for (const e of m.entries) {
     if (e.type === 'done') continue;
-    if (!e.text.startsWith('line ' + c.count + ' ')) c.inOrder = false;
+    if (!e.text.startsWith('line ' + c.count + ' ', e.text.charCodeAt(0) === 10 ? 1 : 0)) c.inOrder = false;
     c.count++;
     if (c.count === 1) c.first = performance.now();
     if (c.count === c.total) c.t1 = performance.now();
@@ -123,9 +149,10 @@ const frame = (t) => { const d = t - last; last = t; if (d > 25) window.__w.drop
 requestAnimationFrame(frame);
 `;
 
-async function countingRound(page: Page): Promise<Round> {
+async function countingRound(page: Page, entries = ENTRIES): Promise<Round> {
+  floodEntries = entries;
   await page.evaluate(WATCH);
-  await page.evaluate((n) => (globalThis as unknown as { __start: (n: number) => void }).__start(n), ENTRIES);
+  await page.evaluate((n) => (globalThis as unknown as { __start: (n: number) => void }).__start(n), entries);
   await page.waitForFunction(() => (globalThis as unknown as { __c: { t1: number } }).__c.t1 > 0, undefined, { timeout: 120_000, polling: 50 });
   await page.waitForTimeout(100);
   return page.evaluate(() => {
@@ -136,13 +163,27 @@ async function countingRound(page: Page): Promise<Round> {
   });
 }
 
-async function wizardRound(page: Page, url: string, uiDir: string): Promise<Round> {
+/** Bytes of the page's JavaScript heap after its collector has run. */
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function wizardRound(page: Page, url: string, uiDir: string, entries = ENTRIES): Promise<Round & { heapBeforeBytes: number }> {
+  floodEntries = entries;
   await page.goto(url);
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: '授权并进入安装' }).click();
   await page.getByRole('button', { name: '一键极速安装' }).waitFor();
   // The environment check's probes finish before the flood starts.
   await page.getByRole('region', { name: 'Node.js 运行时' }).getByText('未安装').waitFor();
+  const heapBeforeBytes = entries === HEAP_ENTRIES ? await heapUsed(page) : 0;
   await page.evaluate(WATCH);
   const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
   if (cdp) {
@@ -151,7 +192,7 @@ async function wizardRound(page: Page, url: string, uiDir: string): Promise<Roun
     await cdp.send('Profiler.start');
     if (process.env.BENCH_TRACE) await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
   }
-  const target = `共接收到 ${ENTRIES} 条日志`;
+  const target = `共接收到 ${entries} 条日志`;
   // Runs in the page (a string: the back end's typings know no DOM).
   await page.evaluate(`(() => {
     const text = ${JSON.stringify(target)};
@@ -163,7 +204,7 @@ async function wizardRound(page: Page, url: string, uiDir: string): Promise<Roun
       if (e.type === 'done') return;
       r.n++;
       if (r.n === 1) r.first = performance.now();
-      if (r.n === ${ENTRIES}) r.last = performance.now();
+      if (r.n === ${entries}) r.last = performance.now();
     });
     const observer = new MutationObserver(() => {
       if (r.t1 === 0 && document.querySelector('[role=dialog]')?.textContent?.includes(text)) {
@@ -215,21 +256,25 @@ async function wizardRound(page: Page, url: string, uiDir: string): Promise<Roun
     await cdp.detach();
   }
   const drawnRows = () => page.$$eval('[role=dialog] [role=log] > div > div > div', (els) => els.map((e) => e.textContent ?? ''));
-  // In order: the rows drawn are the newest lines, one after another, the last entry last.
+  // In order: the rows drawn are the newest lines' rows, one after another, the last entry's last.
   const drawn = await drawnRows();
-  const rowsInOrder = drawn.length > 0 && drawn.every((text, i) => text.startsWith(`line ${ENTRIES - drawn.length + i} `));
+  const expected: string[] = [];
+  for (let i = entries - 1; i >= 0 && expected.length < drawn.length; i--) expected.unshift(...rowsOf(i));
+  const rowsInOrder = drawn.length > 0 && expected.slice(-drawn.length).every((text, i) => drawn[i] === text);
+  if (!rowsInOrder) console.log(`rows out of order: drawn ${JSON.stringify(drawn)}, expected ${JSON.stringify(expected.slice(-drawn.length))}`);
   const lastRow = drawn.at(-1) ?? '';
   // Read again a moment later: a commit after the last entry can leave other rows drawn.
   if (process.env.BENCH_VERBOSE) console.log(`last row drawn: ${lastRow}; later: ${await drawnRows().then((rows) => `${rows.length} rows, ${rows[0]?.slice(0, 11)} .. ${rows.at(-1)?.slice(0, 11)}`)}`);
-  return page.evaluate(
+  const round = await page.evaluate(
     ({ n, last, inOrder }) => {
       const g = globalThis as unknown as { __r: { t0: number; t1: number; first: number; last: number }; __w: { longest: number; dropped: number; stop: boolean } };
       g.__w.stop = true;
       console.log(`first entry after ${Math.round(g.__r.first - g.__r.t0)} ms, last after ${Math.round(g.__r.last - g.__r.t0)} ms, all shown after ${Math.round(g.__r.t1 - g.__r.t0)} ms`);
       return { entriesPerSec: (n / (g.__r.t1 - g.__r.t0)) * 1000, inOrder: inOrder && last.startsWith(`line ${n - 1} `), longestTaskMs: g.__w.longest, droppedFrames: g.__w.dropped };
     },
-    { n: ENTRIES, last: lastRow, inOrder: rowsInOrder },
+    { n: entries, last: lastRow, inOrder: rowsInOrder },
   );
+  return { ...round, heapBeforeBytes };
 }
 
 async function main(): Promise<void> {
@@ -248,7 +293,7 @@ async function main(): Promise<void> {
   const countDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-count-page-'));
   fs.writeFileSync(path.join(countDir, 'index.html'), COUNTING_PAGE);
   fs.writeFileSync(path.join(countDir, 'count.js'), COUNTING_SCRIPT);
-  const handlers: Partial<Handlers> = {
+  const handlers: HandlerTable = {
     ...buildHandlerTable('darwin', new SimDesktopServices(), { appPath: PROJECT_ROOT, packagedResourcesPath: path.join(PROJECT_ROOT, 'resources') }),
     // bench-only: the one-click run is the flooding installer
     installAll: async (ctx) => {
@@ -276,6 +321,16 @@ async function main(): Promise<void> {
       await page.close();
       console.log(`round ${round + 1}: wizard ${Math.round(wizardRounds[round]!.entriesPerSec)} entries/s${wizardRounds[round]!.inOrder ? '' : ' (out of order)'}, counting page ${Math.round(countRounds[round]!.entriesPerSec)} entries/s${countRounds[round]!.inOrder ? '' : ' (out of order)'}`);
     }
+    // The memory round: a million entries each way, then the dialog page's heap.
+    let heap: { heapBytes: number; heapBeforeBytes: number; textBytes: number; wizard: Round; counting: Round } | null = null;
+    if (HEAP_ENTRIES > 0) {
+      const counted = await countingRound(counting, HEAP_ENTRIES);
+      const page = await context.newPage();
+      const shown = await wizardRound(page, wizardShell.url, uiDir, HEAP_ENTRIES);
+      heap = { heapBytes: await heapUsed(page), heapBeforeBytes: shown.heapBeforeBytes, textBytes: floodTextBytes, wizard: shown, counting: counted };
+      await page.close();
+      console.log(`${HEAP_ENTRIES} entries: wizard ${Math.round(shown.entriesPerSec)} entries/s${shown.inOrder ? '' : ' (out of order)'}, counting page ${Math.round(counted.entriesPerSec)} entries/s; heap ${(heap.heapBeforeBytes / 2 ** 20).toFixed(1)} MiB before, ${(heap.heapBytes / 2 ** 20).toFixed(1)} MiB after, text ${(heap.textBytes / 2 ** 20).toFixed(1)} MiB`);
+    }
     const entriesPerSec = median(wizardRounds.map((r) => r.entriesPerSec));
     const peer = median(countRounds.map((r) => r.entriesPerSec));
     const result = {
@@ -286,10 +341,20 @@ async function main(): Promise<void> {
       droppedFrames: Math.max(...wizardRounds.map((r) => r.droppedFrames)),
       countingPageEntriesPerSec: Math.round(peer),
       countingPageLongestTaskMs: Math.round(Math.max(...countRounds.map((r) => r.longestTaskMs))),
-      inOrder: wizardRounds.every((r) => r.inOrder) && countRounds.every((r) => r.inOrder),
+      ...(heap && {
+        heapBytes: heap.heapBytes,
+        heapBeforeBytes: heap.heapBeforeBytes,
+        textBytes: heap.textBytes,
+        heapRatio: Number((heap.heapBytes / heap.textBytes).toFixed(2)),
+        heapEntries: HEAP_ENTRIES,
+        heapRoundEntriesPerSec: Math.round(heap.wizard.entriesPerSec),
+        heapRoundRatio: Number((heap.wizard.entriesPerSec / heap.counting.entriesPerSec).toFixed(3)),
+        heapRoundLongestTaskMs: Math.round(heap.wizard.longestTaskMs),
+      }),
+      inOrder: wizardRounds.every((r) => r.inOrder) && countRounds.every((r) => r.inOrder) && (heap === null || (heap.wizard.inOrder && heap.counting.inOrder)),
       entries: ENTRIES,
       rounds: ROUNDS,
-      goals: { ratio: 0.5, entriesPerSec: 50_000, longestTaskMs: 50 },
+      goals: { ratio: 0.6, entriesPerSec: 50_000, longestTaskMs: 50, heapRatio: 3 },
     };
     console.log(JSON.stringify(result));
   } finally {

@@ -56,6 +56,22 @@ export class LineStore implements LineSource {
     return out;
   }
 
+  /** Lines `from` to the end, read in place: a run's lines without a copy of a flood's worth of line objects. */
+  from(start: number): LineSource {
+    const first = Math.max(0, start);
+    const count = () => Math.max(0, this.texts.length - first);
+    return {
+      get length() {
+        return count();
+      },
+      at: (index: number) => {
+        const n = count();
+        const i = index < 0 ? n + index : index;
+        return i < 0 || i >= n ? undefined : this.at(first + i);
+      },
+    };
+  }
+
   /** Changes with every change listeners have heard of: the snapshot to subscribe with. */
   readonly getVersion = (): number => this.published;
 

@@ -271,7 +271,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     [probe],
   );
 
-  return { state, dispatch, install, installAll, runFix, recheck, checkPython, keepOpenClaw, dialogLog, dialogProgress, dialogRunLines: () => dialogLog.slice(dialogRunFrom.current) };
+  return { state, dispatch, install, installAll, runFix, recheck, checkPython, keepOpenClaw, dialogLog, dialogProgress, dialogRunLines: () => dialogLog.from(dialogRunFrom.current) };
 }
 
 export type WizardEngine = ReturnType<typeof useWizard>;
