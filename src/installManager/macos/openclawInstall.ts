@@ -14,6 +14,7 @@ import { logger } from '../../shell/logger';
 import type { ConfigIssue, DoctorResult, InstallResult, UpgradeFault, UpgradeResult } from '../../shell/operations';
 import { homeDir, homePath } from '../../shell/pathLayout';
 import { registerSecret } from '../../shell/redact';
+import { getVelqoraConfig, runVelqoraSync } from '../../openclawConfig/velqoraConfig';
 import { describeIssues, doctorOpenClaw as runDoctor, onboardOpenClaw, openClawDaemon, restartGateway, validateWithOpenClaw } from '../openclawCli';
 import { checkOpenClaw } from './detect';
 import { faultMessage, installLog, type InstallLog, type Target } from './installLog';
@@ -68,6 +69,24 @@ export async function updateZshrcNoProxy(): Promise<'updated' | 'added' | 'uncha
 const inHome = (logTarget: Target) => ({ logTarget, cwd: homeDir() });
 
 /**
+ * A fresh onboarding leaves openclaw.json without the service's models while
+ * the account file still says logged in: with a stored account, the
+ * start-up synchronisation runs now, so the models and the current model are
+ * back before the installation ends. Its problems are warnings only.
+ */
+async function restoreCloudModels(log: InstallLog): Promise<void> {
+  try {
+    if ((await getVelqoraConfig()) === null) return;
+    log.say('Restoring the Velqora models in OpenClaw...');
+    const sync = await runVelqoraSync({ waitForCheck: true });
+    if (sync.ok && sync.saveResult?.is_llm_set === true) log.say('Velqora models restored.');
+    else log.warn(`Warning: the Velqora models could not be restored: ${sync.saveResult?.error ?? sync.error ?? 'the service offered no models'}`);
+  } catch (err) {
+    log.warn(`Warning: the Velqora models could not be restored: ${faultMessage(err)}`);
+  }
+}
+
+/**
  * Installs OpenClaw as a global pnpm package and onboards it. Onboarding
  * problems are warnings: the installation itself still succeeded.
  */
@@ -105,6 +124,7 @@ export async function installOpenClaw(logTarget?: Target): Promise<InstallResult
     await approveGlobalBuilds(logTarget);
     log.say('OpenClaw installed successfully.');
 
+    let onboarded = false;
     try {
       log.say('Initializing OpenClaw (Onboarding)...');
       const token = crypto.randomUUID();
@@ -114,6 +134,7 @@ export async function installOpenClaw(logTarget?: Target): Promise<InstallResult
       logger.info('[installOpenClaw] Generated a new gateway token for onboarding');
       const onboard = await onboardOpenClaw(token, inHome(logTarget));
       if (onboard.ok) {
+        onboarded = true;
         log.say('OpenClaw onboarded successfully.');
         await writeAuthRecord(token);
         log.say('Gateway token saved correctly.');
@@ -133,6 +154,7 @@ export async function installOpenClaw(logTarget?: Target): Promise<InstallResult
     } catch (err) {
       log.warn(`Warning: Error during onboarding: ${faultMessage(err)}`);
     }
+    if (onboarded) await restoreCloudModels(log);
     log.done(true);
     return { ok: true, code: 0 };
   } catch (err) {
