@@ -122,7 +122,7 @@ describe('handleBrewPermissionError', () => {
 
   /** What chown and chmod (as root) changed, as paths relative to the sandbox. */
   const changed = (tool: 'chown' | 'chmod'): string[] =>
-    ((world.state().ownership ?? []) as { tool: string; path: string; value: string }[])
+    (world.state().ownership ?? [])
       .filter((o) => o.tool === tool)
       .map((o) => `${o.value} ${path.relative(fs.realpathSync(world.root), o.path)}`);
   const outside = (): string[] => [...changed('chown'), ...changed('chmod')].filter((c) => !c.split(' ')[1]!.startsWith('opt/homebrew'));
