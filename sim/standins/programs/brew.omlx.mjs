@@ -107,7 +107,8 @@ async function upgrade(ctx) {
   const { stable, tap } = catalogOf(ctx);
   if (!have) return { code: 1, stderr: `Error: ${tap}/${FORMULA} not installed\n` };
   if (await takeFault(ctx, 'upgrade')) {
-    return { code: 1, stderr: `Error: Another \`brew upgrade\` process is already running.\nPlease wait for it to finish or terminate it to continue.\nError: A \`brew upgrade ${FORMULA}\` process has already locked ${ctx.sys(prefixOf(ctx))}/Cellar/omlx.\n` };
+    // Ruby's formula lock; the shell's "Another `brew …` process is already running." guards only update and vendor-install.
+    return { code: 1, stderr: `Error: A \`brew upgrade ${FORMULA}\` process has already locked ${ctx.sys(prefixOf(ctx))}/Cellar/omlx.\nPlease wait for it to finish or terminate it to continue.\n` };
   }
   if (have.version === stable) {
     ctx.err(`Warning: ${tap}/${FORMULA} ${stable} already installed\n`);
