@@ -12,7 +12,7 @@ import { reachGithubDirectly } from '../../src/exec/mirrors';
 import { composeRunEnv, runCommand } from '../../src/exec/runCommand';
 import { runFix } from '../../src/installManager/fixes';
 import { releaseRetryProxy } from '../../src/installManager/mirrorFallback';
-import type { OperationContext } from '../../src/shell/operations';
+import type { OperationContext } from '../../src/shell/handlerTypes';
 import { supportHandlers } from '../../src/shell/supportHandlers';
 import { textsOf, useInstallSandbox } from './support';
 
