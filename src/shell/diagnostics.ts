@@ -16,21 +16,52 @@ import { parseJson, writeJson, isJsonObject, JsonObject, type JsonValue } from '
 
 /** Mainland mobile numbers, as the account and the service hold them. */
 const PHONE = /(?<!\d)1[3-9]\d{9}(?!\d)/g;
-/** Credentials inside an address (https://user:pass@host). */
-const URL_CREDENTIALS = /(\/\/)[^/\s:@]+:[^/\s@]+@/g;
+/** The same with the country code, written together or in groups ("+86 138 0013 8000", "+86-138-0013-8000"). */
+const PHONE_86 = /\+86[ \t-]?1[3-9]\d(?:[ \t-]?\d){8}(?!\d)/g;
+/** Credentials inside an address: https://user:pass@host, or a single part (https://TOKEN@host). */
+const URL_CREDENTIALS = /(\/\/)[^/\s@]+@/g;
+/** A query parameter of an address (?key=…, &access_token=…). */
+const QUERY_PARAM = /([?&])([^=&#\s]+)=([^&#\s"']*)/g;
+/** A header line as a tool or a log prints it ("Cookie: a=1; b=2", "Authorization: Bearer …"). */
+const HEADER = /(^|[\s{,[])([A-Za-z][A-Za-z0-9_-]*)(:[ \t]*)([^\r\n]+)/gm;
+/** A member written out inside a text ("encryptKey":"…"). */
+const QUOTED_MEMBER = /("([A-Za-z0-9_.-]+)"\s*:\s*)"((?:[^"\\]|\\.)*)"/g;
+
+// Wider than the log's own masking: a bundle may name the secret any way its
+// file does, and hiding a harmless member costs little there. Counts such as
+// "maxTokens" or "contextTokens" stay.
+const BUNDLE_SECRET_PART = /key|token|secret|pass|cookie|auth|credential|sign/;
+
+/** Whether a member, header or parameter name holds a secret, in the bundle's sense (any case, camel, snake or kebab). */
+export function isBundleSecretName(name: string): boolean {
+  return isSecretName(name) || BUNDLE_SECRET_PART.test(name.toLowerCase().replace(/tokens/g, ''));
+}
 
 const lengthOf = (s: string): string => `<${s.length} chars>`;
 
-/** A text with registered secrets, phone numbers and address credentials replaced by their length. */
+/** A text with registered secrets, phone numbers, address credentials and secret-named values replaced by their length. */
 export function scrubText(text: string, secrets: readonly string[] = knownSecrets()): string {
   let out = text;
   // Longest first, so a secret that contains another is replaced whole.
   for (const s of [...secrets].sort((a, b) => b.length - a.length)) if (out.includes(s)) out = out.split(s).join(lengthOf(s));
-  return out.replace(PHONE, (m) => lengthOf(m)).replace(URL_CREDENTIALS, (_m, slashes: string) => `${slashes}<credentials>@`);
+  return out
+    .replace(PHONE_86, (m) => lengthOf(m))
+    .replace(PHONE, (m) => lengthOf(m))
+    .replace(URL_CREDENTIALS, (_m, slashes: string) => `${slashes}<credentials>@`)
+    .replace(QUERY_PARAM, (m, sep: string, name: string, value: string) => (value !== '' && isBundleSecretName(name) ? `${sep}${name}=${lengthOf(value)}` : m))
+    .replace(QUOTED_MEMBER, (m, head: string, name: string, value: string) => (value !== '' && isBundleSecretName(name) && !/^<\d+ chars>$/.test(value) ? `${head}"${lengthOf(value)}"` : m))
+    .replace(HEADER, scrubHeader);
+}
+
+/** One "Name: value" of a line: the value masked under a secret name, else searched for a further header ("headers: Cookie: …"). */
+function scrubHeader(m: string, before: string, name: string, colon: string, value: string): string {
+  if (!isBundleSecretName(name)) return `${before}${name}${colon}${value.replace(HEADER, scrubHeader)}`;
+  const v = value.trim();
+  return /^<\d+ chars>$/.test(v) || v.startsWith('{') ? m : `${before}${name}${colon}${lengthOf(value)}`;
 }
 
 function scrubValue(value: JsonValue, key: string | null, secrets: readonly string[]): JsonValue {
-  if (typeof value === 'string') return key !== null && isSecretName(key) ? lengthOf(value) : scrubText(value, secrets);
+  if (typeof value === 'string') return key !== null && isBundleSecretName(key) ? lengthOf(value) : scrubText(value, secrets);
   if (Array.isArray(value)) return value.map((v) => scrubValue(v, key, secrets));
   if (isJsonObject(value)) {
     const out = new JsonObject();
@@ -61,7 +92,7 @@ export function profileBlock(text: string, names: readonly string[], secrets: re
   for (const line of text.split(/\r?\n/)) {
     const m = /^[ \t]*export[ \t]+([A-Za-z_][A-Za-z0-9_]*)=(.*)$/.exec(line);
     if (!m || !wanted.has(m[1]!)) continue;
-    out.push(isSecretName(m[1]!) ? `export ${m[1]}=${lengthOf(m[2]!)}` : scrubText(line, secrets));
+    out.push(isBundleSecretName(m[1]!) ? `export ${m[1]}=${lengthOf(m[2]!)}` : scrubText(line, secrets));
   }
   return out.length > 0 ? `${out.join('\n')}\n` : '';
 }

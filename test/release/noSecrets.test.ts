@@ -149,6 +149,29 @@ describe('no secret anywhere', () => {
     expect(await call('backupWorkspace', target)).toMatchObject({ ok: true });
     const gatewayToken = (readJson('.kestrune', 'auth.json').gatewayToken as string) ?? '';
     const omlxKey = ((readJson('.omlx', 'settings.json').auth as Record<string, unknown>).api_key as string) ?? '';
+    // Secrets under names the log's masking does not know, where the bundle picks them up: a line
+    // another program left in the log folder and members of a settings file. Only the bundle must hide them.
+    const forms: Record<string, string> = {
+      'an encryptKey member': 'ek-5c7e9a1b3d5f7a9c',
+      'a privateKey member': 'pk-MIIEvQIBADANBgkq',
+      'a Cookie header': 'sid=9f8e7d6c5b4a; csrf=1a2b3c',
+      'a key parameter': 'qk7f3a9b2c8d1e',
+      'an access_token parameter': 'at4e5f6a7b8c9d0e',
+      'a token in an address': 'ghp_R4nd0mT0k3nV4lu3',
+      'a phone number with +86': '+8613700137000',
+      'a phone number in groups': '+86 137 0013 7000',
+      'a phone number with dashes': '+86-137-0013-7000',
+    };
+    fs.writeFileSync(path.join(logDir, 'helper.log'), [
+      `GET https://oss.example.cn/a?key=${forms['a key parameter']}`,
+      `callback https://api.example.cn/cb?access_token=${forms['an access_token parameter']}`,
+      `remote https://${forms['a token in an address']}@github.com/o/r.git`,
+      `Cookie: ${forms['a Cookie header']}`,
+      `{"encryptKey":"${forms['an encryptKey member']}"}`,
+      `call ${forms['a phone number with +86']}, ${forms['a phone number in groups']} or ${forms['a phone number with dashes']}`,
+    ].join('\n') + '\n');
+    const omlxSettings = readJson('.omlx', 'settings.json');
+    fs.writeFileSync(world.homePath('.omlx', 'settings.json'), JSON.stringify({ ...omlxSettings, signing: { encryptKey: forms['an encryptKey member'], privateKey: forms['a privateKey member'] } }, null, 2));
     // the diagnostics bundle while every file still holds its keys
     const bundleDir = world.homePath('Diagnostics');
     fs.mkdirSync(bundleDir, { recursive: true });
@@ -191,6 +214,10 @@ describe('no secret anywhere', () => {
     const found: string[] = [];
     for (const [place, text] of Object.entries(places)) {
       for (const [name, value] of Object.entries(secrets)) if (text.includes(value)) found.push(`${name} in ${place}`);
+    }
+    for (const [place, text] of Object.entries(places)) {
+      if (!place.startsWith("the diagnostics bundle's ")) continue;
+      for (const [name, value] of Object.entries(forms)) if (text.includes(value)) found.push(`${name} in ${place}`);
     }
     expect(found).toEqual([]);
   }, 240_000);

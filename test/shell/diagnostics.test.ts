@@ -61,6 +61,62 @@ describe('the diagnostics bundle', () => {
     for (const e of manifest.entries) expect(e.bytes).toBe(files[e.name]!.length);
   });
 
+  // Secrets under names the log's own masking does not know, never registered.
+  const FORMS = {
+    encryptKey: 'ek-5c7e9a1b3d5f7a9c',
+    privateKey: '-----BEGIN PRIVATE KEY-----MIIEvQ',
+    cookie: 'sid=9f8e7d6c5b4a; csrf=1a2b3c',
+    queryKey: 'qk7f3a9b2c8d1e',
+    queryToken: 'at4e5f6a7b8c9d0e',
+    urlToken: 'ghp_R4nd0mT0k3nV4lu3',
+    clientSecret: 'cs-0d1e2f3a4b5c',
+    kebab: 'xs-6a7b8c9d0e1f',
+  };
+  const PHONE_FORMS = ['+8613800138000', '+86 138 0013 8000', '+86-138-0013-8000'];
+
+  it('replaces each secret form it does not know by name', async () => {
+    write('.kestrune/logs/forms.log', [
+      `INFO [cloud] GET https://oss.example.cn/a?key=${FORMS.queryKey}&expires=60`,
+      `INFO [cloud] callback https://api.example.cn/cb?state=ok&access_token=${FORMS.queryToken}`,
+      `INFO [git] remote https://${FORMS.urlToken}@github.com/o/r.git`,
+      `DEBUG request headers: Cookie: ${FORMS.cookie}`,
+      `INFO [save] {"encryptKey":"${FORMS.encryptKey}","maxTokens":8192}`,
+      `INFO [account] call ${PHONE_FORMS.join(' or ')}`,
+      'INFO [onboard] openclaw onboard --auth-choice skip --max-tokens 8192',
+    ].join('\n') + '\n');
+    write('.omlx/settings.json', JSON.stringify({
+      server: { port: 8686, maxTokens: 4096, contextTokens: 32768 },
+      signing: { privateKey: FORMS.privateKey, encryptKey: FORMS.encryptKey },
+      headers: { Cookie: FORMS.cookie },
+      client_secret: FORMS.clientSecret,
+      'x-api-secret': FORMS.kebab,
+      callback: `https://api.example.cn/cb?access_token=${FORMS.queryToken}`,
+      mobile: PHONE_FORMS[1],
+    }, null, 2));
+    const out = fs.mkdtempSync(path.join(world.root, 'out-'));
+    const r = await writeDiagnosticsBundle(out, { versions: {}, logDir: world.homePath('.kestrune', 'logs'), configFiles: defaultConfigFiles(), profile: { file: world.homePath('.zshrc'), names: [] }, appVersion: '0.2.3' });
+    const files = unzipSync(fs.readFileSync(r.targetPath!));
+    const text = Object.fromEntries(Object.entries(files).map(([n, b]) => [n, strFromU8(b)]));
+    const found = Object.entries(text).flatMap(([name, body]) => [...Object.values(FORMS), ...PHONE_FORMS].filter((v) => body.includes(v)).map((v) => `${v} in ${name}`));
+    expect(found).toEqual([]);
+    expect(JSON.parse(text['config/omlx-settings.json']!)).toEqual({
+      server: { port: 8686, maxTokens: 4096, contextTokens: 32768 },
+      signing: { privateKey: `<${FORMS.privateKey.length} chars>`, encryptKey: `<${FORMS.encryptKey.length} chars>` },
+      headers: { Cookie: `<${FORMS.cookie.length} chars>` },
+      client_secret: `<${FORMS.clientSecret.length} chars>`,
+      'x-api-secret': `<${FORMS.kebab.length} chars>`,
+      callback: `https://api.example.cn/cb?access_token=<${FORMS.queryToken.length} chars>`,
+      mobile: '<17 chars>',
+    });
+    // What is no secret stays readable: other parameters, counts, flags.
+    const log = text['logs/forms.log']!;
+    expect(log).toContain('&expires=60');
+    expect(log).toContain('?state=ok&access_token=<');
+    expect(log).toContain('"maxTokens":8192');
+    expect(log).toContain('https://<credentials>@github.com/o/r.git');
+    expect(log).toContain('openclaw onboard --auth-choice skip --max-tokens 8192');
+  });
+
   it.each([
     ['a relative folder', 'out'],
     ['a missing folder', '/nowhere/at/all'],
