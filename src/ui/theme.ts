@@ -2,7 +2,7 @@
 import { createTheme } from '@mui/material/styles';
 
 /** The system's interface font first, then the Chinese system fonts. */
-export const FONT_STACK =
+const FONT_STACK =
   '-apple-system, BlinkMacSystemFont, system-ui, "Segoe UI", "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "Noto Sans SC", sans-serif';
 export const MONO_STACK = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Noto Sans Mono CJK SC", monospace';
 

@@ -11,7 +11,7 @@ import type { KestruneApi } from '../../shell/operations';
 import { loadServiceConfig } from './serviceConfig';
 
 /** A console log with the given secrets cut out of every text, and without debug lines. */
-export function redactingLog(secrets: () => readonly string[], out: Pick<Console, 'info' | 'error'> = console): RestLog {
+function redactingLog(secrets: () => readonly string[], out: Pick<Console, 'info' | 'error'> = console): RestLog {
   const clean = (args: unknown[]): unknown[] =>
     args.map((a) => {
       let text = typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a);

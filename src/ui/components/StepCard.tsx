@@ -34,7 +34,7 @@ export interface StepCardProps {
   readonly image?: string;
 }
 
-export const INSTALLING_TEXT = '正在安装中，请稍候...';
+const INSTALLING_TEXT = '正在安装中，请稍候...';
 
 export function StepCard(props: StepCardProps) {
   const { title, description, status, version, lines, onAction, actionLabel, disabled, showAction, children, footer, help, icon, image } = props;

@@ -16,7 +16,7 @@ export interface ReadLines {
 export const LOG_TAIL = 400;
 /** A line longer than this is cut (a program's progress bar without line ends can run to megabytes). */
 // 400 lines of 600 characters stay under the bridge's 1 MiB even at three UTF-8 bytes a character.
-export const LINE_CHARS = 600;
+const LINE_CHARS = 600;
 
 /** The texts of the last `LOG_TAIL` output lines, each at most `LINE_CHARS` long ("done" closes an operation and says nothing). */
 export function logTail(lines: ReadLines): string[] {

@@ -17,7 +17,7 @@ import { canCloseUninstall, dashboardBusy, dashboardReducer, initialDashboardSta
 import { returnOffer, returnOutcome } from './upgradeReturn';
 
 /** How long a finished uninstall keeps its dialog and log in view. */
-export const UNINSTALL_LINGER_MS = 2000;
+const UNINSTALL_LINGER_MS = 2000;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -377,6 +377,5 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
   };
 }
 
-export type DashboardModel = ReturnType<typeof useDashboard>;
+type DashboardModel = ReturnType<typeof useDashboard>;
 export type DashboardActions = DashboardModel['actions'];
-export type DashboardLogs = DashboardModel['logs'];

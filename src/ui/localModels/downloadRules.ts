@@ -9,7 +9,7 @@ import type { RunningStep } from './localModelsRules';
 const GIB = 1024 ** 3;
 
 /** Without new bytes for this long the bar says it is waiting instead of showing a stale speed. */
-export const QUIET_MS = 5_000;
+const QUIET_MS = 5_000;
 
 export type BarState =
   | { readonly kind: 'hidden' }
@@ -31,7 +31,7 @@ export function barState(step: RunningStep, downloading: boolean, view: Progress
 }
 
 /** Weights above this share of the memory leave too little for the system and the context. */
-export const MEMORY_SHARE = 0.75;
+const MEMORY_SHARE = 0.75;
 
 export interface FitAdvice {
   /** The model's size on disk in bytes (its `model_deploy_size_gb` in 1024³ bytes). */

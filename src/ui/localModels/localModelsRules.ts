@@ -7,7 +7,7 @@ import type { AppInfo, OmlxCheckResult, OmlxServiceStatus, OsVersion } from '../
 import type { LocalModelInfo } from '../cloud/localModelsCalls';
 
 /** Port of oMLX's server when its status names none (or names nonsense). */
-export const DEFAULT_OMLX_PORT = 8686;
+const DEFAULT_OMLX_PORT = 8686;
 
 /** oMLX needs macOS 15, which is Darwin 24. */
 const FIRST_SUPPORTED_DARWIN = 24;

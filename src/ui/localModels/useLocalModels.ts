@@ -211,4 +211,3 @@ export function useLocalModels(api: KestruneApi, onModelsChanged?: () => void) {
   };
 }
 
-export type LocalModelsModel = ReturnType<typeof useLocalModels>;

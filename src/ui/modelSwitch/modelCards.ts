@@ -43,7 +43,7 @@ export interface ModelGroup {
 /** Key of the group that holds both of the service's cloud providers. */
 export const VELQORA_GROUP = 'velqora_';
 /** Key of the group of names without a provider. */
-export const OTHER_GROUP = '其他';
+const OTHER_GROUP = '其他';
 
 const TAB_LABELS: Readonly<Record<string, string>> = {
   google: 'Google',
@@ -64,12 +64,12 @@ const afterSlash = (s: string): string => {
 const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /** The tab label of a group key. */
-export function tabLabel(key: string): string {
+function tabLabel(key: string): string {
   return TAB_LABELS[key] ?? key;
 }
 
 /** Descriptions by `id` (else `name`) with anything up to the first "/" dropped; later ones win. */
-export function descriptionMap(infos: readonly ModelDescriptionLike[]): Map<string, ModelDescriptionLike> {
+function descriptionMap(infos: readonly ModelDescriptionLike[]): Map<string, ModelDescriptionLike> {
   const map = new Map<string, ModelDescriptionLike>();
   for (const d of infos) {
     if (d === null || typeof d !== 'object') continue;
@@ -94,7 +94,7 @@ export function localModelIds(omlxLocalModels: readonly unknown[]): Set<string> 
 type Entry = Readonly<Record<string, unknown>> & { readonly name: string };
 
 /** The configured models, then each held local model OpenClaw does not list yet. */
-export function modelEntries(models: readonly ModelListEntry[], omlxLocalModels: readonly unknown[], map: ReadonlyMap<string, ModelDescriptionLike>): Entry[] {
+function modelEntries(models: readonly ModelListEntry[], omlxLocalModels: readonly unknown[], map: ReadonlyMap<string, ModelDescriptionLike>): Entry[] {
   const entries: Entry[] = models.map((m) => ({ ...m }));
   const names = new Set(models.map((m) => m.name));
   for (const id of omlxLocalModels) {
@@ -110,14 +110,14 @@ export function modelEntries(models: readonly ModelListEntry[], omlxLocalModels:
 }
 
 /** The group of a full model name. */
-export function groupKeyOf(fullName: string): string {
+function groupKeyOf(fullName: string): string {
   if (fullName.startsWith('velqora_')) return VELQORA_GROUP;
   const i = fullName.indexOf('/');
   return i >= 0 ? fullName.slice(0, i) : OTHER_GROUP;
 }
 
 /** One entry as a card, overlaid with its description when the map has its short id. */
-export function cardOf(entry: Entry, map: ReadonlyMap<string, ModelDescriptionLike>): ModelCard {
+function cardOf(entry: Entry, map: ReadonlyMap<string, ModelDescriptionLike>): ModelCard {
   const shortId = afterSlash(entry.name);
   const d = map.get(shortId);
   const merged: Readonly<Record<string, unknown>> = d ? { ...entry, ...d } : entry;

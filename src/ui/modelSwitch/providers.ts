@@ -12,7 +12,7 @@ export interface ProviderRow {
   readonly color: string;
 }
 
-export const PROVIDERS: readonly ProviderRow[] = [
+const PROVIDERS: readonly ProviderRow[] = [
   { key: 'OpenAI', code: 1, name: 'OpenAI', letters: 'O', color: '#10a37f' },
   { key: 'Baidu', code: 2, name: '百度文心一言', letters: '文', color: '#2f5bea' },
   { key: 'Zhipu', code: 3, name: '智谱AI', letters: '智', color: '#3859ff' },

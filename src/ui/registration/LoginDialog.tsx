@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import { RegisterStep } from './RegisterStep';
 
-export const LOGIN_TITLE = 'Velqora登录';
+const LOGIN_TITLE = 'Velqora登录';
 
 export interface LoginDialogProps {
   readonly open: boolean;

@@ -29,7 +29,7 @@ export interface RegisterStepProps {
 }
 
 /** Shown in both languages under the submit button. */
-export const AUTO_CREATE_NOTE = '未注册手机号验证后将自动创建账号';
+const AUTO_CREATE_NOTE = '未注册手机号验证后将自动创建账号';
 
 export function RegisterStep({ onSuccess, isElevated = false }: RegisterStepProps) {
   const t = useTranslations('InstallShared.wizard.register_step');

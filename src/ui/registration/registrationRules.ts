@@ -39,7 +39,7 @@ export const sendDisabled = (s: SendState): boolean => s.countdown > 0 || s.phon
 export const submitDisabled = (s: { readonly phone: string; readonly code: string; readonly busy: boolean }): boolean => s.phone === '' || s.code === '' || s.busy;
 
 /** Seconds of the resend countdown after a confirmed send. */
-export const RESEND_SECONDS = 60;
+const RESEND_SECONDS = 60;
 
 export interface SendCalls {
   send_sms_verification_code(mobile_no: string): Promise<ServiceResult>;
@@ -67,7 +67,7 @@ export interface SubmitCalls {
 }
 
 /** The account record saved after a successful login, members in this order. */
-export function accountRecord(user_id: string, api_key: string, mobile_no: string, at: Date): VelqoraAccount {
+function accountRecord(user_id: string, api_key: string, mobile_no: string, at: Date): VelqoraAccount {
   return { user_id, api_key, mobile_no, loginAt: at.toISOString() };
 }
 

@@ -27,7 +27,7 @@ import { downloadBar, type ProgressStore } from './downloadBar';
 import { tileLook, type Component } from './wizardState';
 
 /** The tiles' fixed names, in their order. */
-export const TILES: readonly { readonly component: Component; readonly name: string }[] = [
+const TILES: readonly { readonly component: Component; readonly name: string }[] = [
   { component: 'git', name: 'Git & CLI Tools' },
   { component: 'brew', name: 'Homebrew' },
   { component: 'node', name: 'Node.js' },

@@ -15,7 +15,7 @@ import { InstalledScreen } from './InstalledScreen';
 import { windowsView } from './windowsRules';
 
 /** The Windows screen's own texts, shown in both languages. */
-export const WINDOWS_TEXTS = {
+const WINDOWS_TEXTS = {
   heading: 'Windows ',
   pythonTitle: 'Python 3 环境检测',
   pythonDesc: 'OpenClaw 后端需要 Python 3 运行时的支持，我们将自动检测或为您安装。',
