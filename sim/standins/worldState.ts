@@ -153,6 +153,8 @@ export interface OpenClawState {
   doctorProblems?: string[];
   onboardings?: number;
   configValidate?: ConfigValidateScript;
+  /** openclaw.probe.mjs: how long OpenClaw retries an unreachable provider before "timeout" (80000 by default). */
+  probeRetryDelayMs?: number;
 }
 
 /** ossutil.mjs: test knobs of the copy. */

@@ -9,31 +9,14 @@
  */
 import { checkOpenClaw, checkOpenClawStatus } from './macos/detect';
 import { runOpenClaw } from './openclawCli';
-import { readOpenClawConfig } from '../openclawConfig/configFile';
-import { currentModelOf } from '../openclawConfig/models';
-import { toPlain } from '../openclawConfig/jsonDocument';
+import fs from 'node:fs/promises';
 import { logger } from '../shell/logger';
 import { messageOf } from '../shell/messageOf';
-import { homeDir } from '../shell/pathLayout';
+import { homeDir, homePath } from '../shell/pathLayout';
 import { redactText, registerSecret } from '../shell/redact';
 import { settings } from '../shell/settings';
-
-/** How one provider's probe went: answered, key refused, balance exhausted, no answer in time (or a network error), anything else. */
-export type ProbeStatus = 'ok' | 'auth' | 'quota' | 'unreachable' | 'error';
-
-export interface ModelProbeResult {
-  readonly provider: string;
-  /** The full name of the model probed. */
-  readonly model: string;
-  readonly status: ProbeStatus;
-  readonly latencyMs: number;
-  /** OpenClaw's text (or ours for a probe ended by the limit); absent on "ok". */
-  readonly error?: string;
-}
-
-export interface ProbeModelsResult {
-  readonly results: readonly ModelProbeResult[];
-}
+import type { HandlerSet } from '../shell/handlerTypes';
+import type { ModelProbeResult, ProbeModelsResult, ProbeStatus } from '../shell/operations';
 
 /** The local model server's provider: probing it loads a model (slow, gigabytes of memory). */
 export const LOCAL_PROVIDER_ID = 'omlx';
@@ -216,6 +199,26 @@ export function probeTargets(config: Readonly<Record<string, unknown>>, current:
   });
 }
 
+/** openclaw.json as plain JSON (only read here), or null when it is missing or unreadable. */
+async function readConfig(): Promise<Record<string, unknown> | null> {
+  try {
+    const doc = JSON.parse(await fs.readFile(homePath('.openclaw', 'openclaw.json'), 'utf8')) as unknown;
+    return isRecord(doc) ? doc : null;
+  } catch (err) {
+    logger.info('[probeModels] openclaw.json could not be read:', messageOf(err));
+    return null;
+  }
+}
+
+/** The default text model's full name (OpenClaw also takes a bare name as the choice). */
+export function currentModelOf(config: Readonly<Record<string, unknown>>): string | null {
+  const agents = config.agents;
+  const defaults = isRecord(agents) ? agents.defaults : undefined;
+  const model = isRecord(defaults) ? defaults.model : undefined;
+  const primary = isRecord(model) ? model.primary : model;
+  return typeof primary === 'string' && primary !== '' ? primary : null;
+}
+
 // Probes run one after another, also across calls (two screens asking at once).
 let probeChain: Promise<unknown> = Promise.resolve();
 
@@ -234,12 +237,9 @@ export function probeModels(providers?: readonly string[] | null): Promise<Probe
     try {
       const found = await checkOpenClaw();
       if (!found.installed) return { results: [] };
-      const root = await readOpenClawConfig().catch((err: unknown) => {
-        logger.info('[probeModels] openclaw.json could not be read:', messageOf(err));
-        return null;
-      });
-      if (root === null) return { results: [] };
-      const targets = probeTargets(toPlain(root) as Record<string, unknown>, currentModelOf(root), providers ?? undefined);
+      const config = await readConfig();
+      if (config === null) return { results: [] };
+      const targets = probeTargets(config, currentModelOf(config), providers ?? undefined);
       const limitMs = settings().MODEL_PROBE_TIMEOUT_MS;
       const results: ModelProbeResult[] = [];
       for (const target of targets) {
@@ -253,4 +253,9 @@ export function probeModels(providers?: readonly string[] | null): Promise<Probe
       return { results: [] };
     }
   });
+}
+
+/** The probe's operation (macOS; the Windows variant has no OpenClaw to probe this way). */
+export function modelProbeHandlers(): HandlerSet<'probeModels'> {
+  return { probeModels: (_ctx, providers) => probeModels(providers.length > 0 ? providers : undefined) };
 }

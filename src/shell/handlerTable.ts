@@ -19,6 +19,9 @@ import { fixHandlers } from '../installManager/fixes';
 import { windowsInstallHandlers } from '../installManager/windows/windowsHandlers';
 import { macOmlxHandlers, refreshLocalModelRegistration, windowsOmlxHandlers } from '../modelManager/handlers';
 import { fitFactsHandlers } from '../modelManager/fitFacts';
+import { modelProbeHandlers } from '../installManager/openclawProbe';
+import { setAfterOnboarding } from '../installManager/macos/openclawInstall';
+import { restoreCloudModels } from '../openclawConfig/afterInstall';
 
 /** The operations whose handlers depend on the platform: all but the shell's own and the failure help. */
 export type ManagerOperation = Exclude<keyof HandlerTable, ShellOperation | SupportOperation>;
@@ -33,6 +36,7 @@ export function macHandlers(): HandlerSet<ManagerOperation> {
     ...fixHandlers(),
     ...macOmlxHandlers(),
     ...fitFactsHandlers('mac'),
+    ...modelProbeHandlers(),
   };
 }
 
@@ -46,6 +50,7 @@ export function windowsHandlers(): PlatformHandlerSet<ManagerOperation> {
     ...fitFactsHandlers('windows'),
     // the fixes run Homebrew, pnpm and OpenClaw's gateway: nothing of that exists on Windows
     runFix: NOT_PROVIDED,
+    probeModels: NOT_PROVIDED,
   };
 }
 
@@ -57,6 +62,8 @@ export function buildHandlerTable(platform: PlatformId, services: DesktopService
   const windows = platform === 'win32';
   // A switch to "omlx/<id>" refreshes that model's registration; Windows registers no local models.
   setLocalModelRefresh(windows ? null : refreshLocalModelRegistration);
+  // A reinstalled OpenClaw gets the stored account's models back before the installation ends.
+  setAfterOnboarding(windows ? null : restoreCloudModels);
   const managers = windows ? windowsHandlers() : macHandlers();
   return { ...managers, ...supportHandlers(), ...shellHandlers(services, paths) };
 }

@@ -244,6 +244,29 @@ export interface FixResult extends OkResult {
 }
 
 /**
+ * How one provider's model probe went: "ok" it answered; "auth" its key was
+ * refused; "quota" the balance is exhausted; "unreachable" no answer within
+ * the application's limit, or a network error; "error" anything else.
+ */
+export type ProbeStatus = 'ok' | 'auth' | 'quota' | 'unreachable' | 'error';
+
+/** One provider's probe by OpenClaw: a tiny real completion of one of its models. */
+export interface ModelProbeResult {
+  readonly provider: string;
+  /** The full name of the model probed. */
+  readonly model: string;
+  readonly status: ProbeStatus;
+  readonly latencyMs: number;
+  /** OpenClaw's text (or ours for a probe the limit ended); absent on "ok". */
+  readonly error?: string;
+}
+
+/** The probed providers, the current model's first; empty when OpenClaw is absent or has no provider. */
+export interface ProbeModelsResult {
+  readonly results: readonly ModelProbeResult[];
+}
+
+/**
  * How both shells check an argument when a request arrives: "string?" may be
  * left out or null, "record" is a plain object, "strings" a list of texts.
  */
@@ -339,6 +362,12 @@ export const OPERATIONS = {
   explainFailure: op<[lines: string[]], ExplainedFailure | null>({ args: ['strings'] }),
   /** Runs the fix `explainFailure` named, given the failed step's output lines; streams its output. */
   runFix: op<[fix: string, lines: string[]], FixResult>({ args: ['string', 'strings'], streams: true }),
+  /**
+   * OpenClaw's own probe of its providers, one after another: the named ones,
+   * or (an empty list) every configured one but the local `omlx` unless it
+   * holds the current model.
+   */
+  probeModels: op<[providers: string[]], ProbeModelsResult>({ args: ['strings'] }),
 } as const satisfies { readonly [name: string]: OperationDescriptor<never> };
 
 export type OperationName = keyof typeof OPERATIONS;

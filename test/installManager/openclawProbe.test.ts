@@ -133,7 +133,7 @@ describe.each(WAYS)('probeModels through $way', ({ gateway, authText, quotaText 
 
   it('counts OpenClaw\'s own "timeout" of an unreachable provider as "unreachable"', async () => {
     world.update((s) => {
-      s.openclaw.probeRetryDelayMs = 50;
+      s.openclaw = { ...s.openclaw, probeRetryDelayMs: 50 };
     });
     const port = await closedPort();
     writeConfig((c) => {
@@ -173,7 +173,7 @@ describe('probeModels', () => {
 
   it('reports an OpenClaw that cannot start as "error" with its text', async () => {
     world.update((s) => {
-      s.openclaw.broken = true;
+      s.openclaw = { ...s.openclaw, broken: true };
     });
     stopGateway();
     const { results } = await probeModels(['velqora_openai']);

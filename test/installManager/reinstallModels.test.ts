@@ -1,13 +1,15 @@
 /**
  * A reinstalled OpenClaw gets the cloud models back: the installation ends
- * with the stored account's provider configuration, as start-up runs it.
+ * with the stored account's provider configuration, as start-up runs it. The
+ * installations run as the page asks for them, through the macOS handler table.
  */
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { withBrew, withCommandLineTools, withNode } from '../../sim/standins/worldBuilders';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
-import { installOpenClaw } from '../../src/installManager/macos/openclawInstall';
-import { installAll } from '../../src/installManager/macos/installAll';
+import { buildHandlerTable } from '../../src/shell/handlerTable';
+import { providedHandler } from '../../src/shell/handlerTypes';
+import { SimDesktopServices } from '../../sim/desktopServices';
 import { uninstallOpenClaw } from '../../src/installManager/macos/uninstall';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
 import { getCurrentModel, listOpenClawModels } from '../../src/openclawConfig/models';
@@ -40,6 +42,11 @@ afterEach(async () => {
   expect(mac.world.unexpectedCalls()).toEqual([]);
   await mac.world.dispose();
 });
+
+const macTable = () => buildHandlerTable('darwin', new SimDesktopServices(), { appPath: '', packagedResourcesPath: '' });
+const ctx = (log: MemoryLogTarget) => ({ isDev: false, resourcesPath: '', logTarget: log });
+const installOpenClaw = (log: MemoryLogTarget) => providedHandler(macTable(), 'installOpenClaw')(ctx(log));
+const installAll = (log: MemoryLogTarget) => providedHandler(macTable(), 'installAll')(ctx(log), false);
 
 /** Every model the service offers, by full name. */
 const offered = (): string[] => [

@@ -14,7 +14,6 @@ import { logger } from '../../shell/logger';
 import type { ConfigIssue, DoctorResult, InstallResult, UpgradeFault, UpgradeResult } from '../../shell/operations';
 import { homeDir, homePath } from '../../shell/pathLayout';
 import { registerSecret } from '../../shell/redact';
-import { getVelqoraConfig, runVelqoraSync } from '../../openclawConfig/velqoraConfig';
 import { describeIssues, doctorOpenClaw as runDoctor, onboardOpenClaw, openClawDaemon, restartGateway, validateWithOpenClaw } from '../openclawCli';
 import { checkOpenClaw } from './detect';
 import { faultMessage, installLog, type InstallLog, type Target } from './installLog';
@@ -68,22 +67,15 @@ export async function updateZshrcNoProxy(): Promise<'updated' | 'added' | 'uncha
 
 const inHome = (logTarget: Target) => ({ logTarget, cwd: homeDir() });
 
-/**
- * A fresh onboarding leaves openclaw.json without the service's models while
- * the account file still says logged in: with a stored account, the
- * start-up synchronisation runs now, so the models and the current model are
- * back before the installation ends. Its problems are warnings only.
- */
-async function restoreCloudModels(log: InstallLog): Promise<void> {
-  try {
-    if ((await getVelqoraConfig()) === null) return;
-    log.say('Restoring the Velqora models in OpenClaw...');
-    const sync = await runVelqoraSync({ waitForCheck: true });
-    if (sync.ok && sync.saveResult?.is_llm_set === true) log.say('Velqora models restored.');
-    else log.warn(`Warning: the Velqora models could not be restored: ${sync.saveResult?.error ?? sync.error ?? 'the service offered no models'}`);
-  } catch (err) {
-    log.warn(`Warning: the Velqora models could not be restored: ${faultMessage(err)}`);
-  }
+/** What runs after a successful onboarding, before the installation's end; its lines go to the installation's log. */
+export type AfterOnboarding = (log: Pick<InstallLog, 'say' | 'warn'>) => Promise<void>;
+
+// Set by the handler table: the provider configuration lives a layer above.
+let afterOnboarding: AfterOnboarding | null = null;
+
+/** Sets (or with null clears) the step after a successful onboarding. */
+export function setAfterOnboarding(step: AfterOnboarding | null): void {
+  afterOnboarding = step;
 }
 
 /**
@@ -154,7 +146,13 @@ export async function installOpenClaw(logTarget?: Target): Promise<InstallResult
     } catch (err) {
       log.warn(`Warning: Error during onboarding: ${faultMessage(err)}`);
     }
-    if (onboarded) await restoreCloudModels(log);
+    if (onboarded && afterOnboarding !== null) {
+      try {
+        await afterOnboarding(log);
+      } catch (err) {
+        log.warn(`Warning: ${faultMessage(err)}`);
+      }
+    }
     log.done(true);
     return { ok: true, code: 0 };
   } catch (err) {
