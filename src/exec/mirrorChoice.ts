@@ -100,6 +100,35 @@ export function mirrorChoicePath(): string {
   return homePath('.kestrune', 'mirror-choice.json');
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The kept file as the choice, checked: its shape and types, every family a
+ * record naming a listed candidate; timings and failures of addresses that are
+ * no candidate are dropped. Anything else (a family of null, a `failed` that is
+ * no list, a time that is no number) makes the file count as absent.
+ */
+export function checkedChoiceFile(doc: unknown, candidates: Record<MirrorFamily, string[]> = mirrorCandidates()): MirrorChoiceFile | null {
+  if (!isRecord(doc) || typeof doc.measuredAt !== 'string' || !isRecord(doc.families)) return null;
+  const families: Partial<Record<MirrorFamily, FamilyChoice>> = {};
+  for (const [name, value] of Object.entries(doc.families)) {
+    if (!(MIRROR_FAMILIES as readonly string[]).includes(name)) continue;
+    const family = name as MirrorFamily;
+    const listed = candidates[family];
+    if (!isRecord(value) || typeof value.chosen !== 'string' || !Array.isArray(value.timings) || !Array.isArray(value.failed)) return null;
+    if (!listed.includes(value.chosen)) return null;
+    const timings: { base: string; ms: number | null }[] = [];
+    for (const t of value.timings) {
+      if (!isRecord(t) || typeof t.base !== 'string' || !(t.ms === null || (typeof t.ms === 'number' && Number.isFinite(t.ms) && t.ms >= 0))) return null;
+      if (listed.includes(t.base)) timings.push({ base: t.base, ms: t.ms });
+    }
+    if (!value.failed.every((f) => typeof f === 'string')) return null;
+    const failed = (value.failed as string[]).filter((f) => listed.includes(f));
+    families[family] = { chosen: value.chosen, timings, failed };
+  }
+  return { measuredAt: doc.measuredAt, families };
+}
+
 // The current choice, read once from the file and then kept here.
 let current: MirrorChoiceFile | null = null;
 // Whether the kept file was looked at for a run before any installation of this start.
@@ -120,8 +149,8 @@ function choiceInUse(): MirrorChoiceFile | null {
   if (current !== null || keptFileRead || !mirrorChoiceEnabled()) return current;
   keptFileRead = true;
   try {
-    const doc = JSON.parse(readFileSync(mirrorChoicePath(), 'utf8')) as MirrorChoiceFile;
-    if (typeof doc?.measuredAt === 'string' && doc.families && typeof doc.families === 'object' && stillGood(doc, mirrorCandidates(), Date.now())) current = doc;
+    const doc = checkedChoiceFile(JSON.parse(readFileSync(mirrorChoicePath(), 'utf8')));
+    if (doc !== null && stillGood(doc, mirrorCandidates(), Date.now())) current = doc;
   } catch {
     // no choice kept, or an unreadable one: the configured mirrors
   }
@@ -136,8 +165,7 @@ function pick(candidates: readonly string[], timings: FamilyChoice['timings'], f
 
 async function readChoiceFile(): Promise<MirrorChoiceFile | null> {
   try {
-    const doc = JSON.parse(await fs.readFile(mirrorChoicePath(), 'utf8')) as MirrorChoiceFile;
-    return typeof doc?.measuredAt === 'string' && doc.families && typeof doc.families === 'object' ? doc : null;
+    return checkedChoiceFile(JSON.parse(await fs.readFile(mirrorChoicePath(), 'utf8')));
   } catch {
     return null;
   }

@@ -81,3 +81,48 @@ describe('choosing the fastest mirror', () => {
     expect(await fallBackFrom('npm', `${mirrors.base(0)}/`)).toBeNull();
   });
 });
+
+describe('the kept choice file', () => {
+  // A genuine file of a moment ago, then changed as a program of the user could.
+  async function keptFile(change: (doc: { families: Record<string, Record<string, unknown> | null> }) => void): Promise<void> {
+    mirrors.set(0, { delayMs: 150 });
+    mirrors.set(1, { delayMs: 60 });
+    mirrors.set(2, { delayMs: 0 });
+    await chooseMirrors({ budgetMs: 1500 });
+    const doc = JSON.parse(fs.readFileSync(mirrorChoicePath(), 'utf8')) as { families: Record<string, Record<string, unknown> | null> };
+    change(doc);
+    fs.writeFileSync(mirrorChoicePath(), JSON.stringify(doc));
+    resetMirrorChoice(); // a new start reads it
+    process.env.KESTRUNE_MIRROR_CHOICE = 'fastest';
+  }
+
+  it('drops timings and failures of addresses that are no candidate', async () => {
+    await keptFile((doc) => {
+      const npm = doc.families.npm!;
+      npm.timings = [{ base: 'https://mirror.attacker.example/', ms: 1 }, ...(npm.timings as unknown[])];
+      npm.failed = ['https://mirror.attacker.example/'];
+    });
+    expect(chosenMirror('npm')).toBe(`${mirrors.base(2)}/`);
+    // The next is a listed candidate, and the choice now in use is that one.
+    expect(await fallBackFrom('npm', `${mirrors.base(2)}/`)).toBe(`${mirrors.base(1)}/`);
+    expect(chosenMirror('npm')).toBe(`${mirrors.base(1)}/`);
+    expect(fs.readFileSync(mirrorChoicePath(), 'utf8')).not.toContain('attacker');
+  });
+
+  it.each([
+    ['a family recorded as null', (doc: { families: Record<string, Record<string, unknown> | null> }) => void (doc.families.npm = null)],
+    ['a failed that is no list', (doc: { families: Record<string, Record<string, unknown> | null> }) => void (doc.families.npm!.failed = 7)],
+    ['a timing that is no number', (doc: { families: Record<string, Record<string, unknown> | null> }) => void (doc.families.npm!.timings = [{ base: `${mirrors.base(0)}/`, ms: 'fast' }])],
+    ['families that are no record', (doc: { families: unknown }) => void (doc.families = 'npm')],
+  ])('treats %s as no file: the choice is measured again and never throws', async (_what, change) => {
+    await keptFile(change as (doc: { families: Record<string, Record<string, unknown> | null> }) => void);
+    expect(chosenMirror('npm')).toBe(`${mirrors.base(0)}/`);
+    expect(await fallBackFrom('npm', `${mirrors.base(0)}/`)).toBe(`${mirrors.base(1)}/`);
+    const asked = mirrors.requests(2).length;
+    resetMirrorChoice();
+    fs.writeFileSync(mirrorChoicePath(), JSON.stringify({ measuredAt: new Date().toISOString(), families: { npm: null } }));
+    const choice = await chooseMirrors({ budgetMs: 1500 });
+    expect(mirrors.requests(2).length).toBe(asked + 1);
+    expect(choice.families.npm?.chosen).toBe(`${mirrors.base(2)}/`);
+  });
+});
