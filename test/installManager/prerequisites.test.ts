@@ -206,13 +206,36 @@ describe('installPython', () => {
     expect(box.mac.world.calls('brew').map((c) => c.args).filter((a) => a[0] === 'install')).toEqual([['install', 'python3'], ['install', 'uv']]);
     expect(box.mac.world.calls('python3').map((c) => c.args)).toEqual([
       ['-m', 'pip', 'config', 'set', 'global.index-url', s.PIP_MIRROR],
-      ['-m', 'pip', 'install', '--upgrade', 'pip', 'setuptools'],
+      ['-c', "import sysconfig; print(sysconfig.get_path('stdlib'))"],
     ]);
     expect(box.mac.log.texts()).toContain('Updated .zshrc with UV mirror settings');
     expect(doneEntries()).toEqual(['success']);
     // Other Homebrew processes and stale locks are dealt with before the installation.
     expect(box.mac.log.texts().slice(0, 4)).toEqual(['Checking Homebrew environment...', '正在调用 Homebrew 自身清理机制...', 'Homebrew 环境准备就绪。', 'Installing Python 3 via Homebrew...']);
     expect(box.mac.world.calls('brew').map((c) => c.args).slice(0, 3)).toEqual([['--cache'], ['cleanup'], ['install', 'python3']]);
+  });
+
+  // Homebrew's Python carries PEP 668's marker: pip refuses every install into it.
+  it.each([
+    {
+      python: "Homebrew's (externally managed)",
+      managed: true,
+      lines: ['Setting pip index to Tencent mirror...', 'This Python is externally managed (PEP 668): its packages are left to Homebrew, so pip and setuptools are not upgraded.', 'Installing uv via Homebrew...'],
+    },
+    {
+      python: 'one without the marker',
+      managed: false,
+      lines: ['Setting pip index to Tencent mirror...', 'Upgrading pip and installing setuptools...', 'Successfully installed setuptools-80.9.0', 'Installing uv via Homebrew...'],
+    },
+  ])('with $python python3, upgrades pip only where pip may', async ({ managed, lines }) => {
+    box.mac.world.update((st) => Object.assign(st, { python3: { externallyManaged: managed } }));
+    expect(await installPython(box.mac.log)).toEqual({ ok: true });
+    const upgrades = box.mac.world.calls('python3').filter((c) => c.args.includes('install'));
+    expect(upgrades.map((c) => c.args)).toEqual(managed ? [] : [['-m', 'pip', 'install', '--upgrade', 'pip', 'setuptools']]);
+    // plain progress lines, in this order
+    expect(textsOf(box.mac.log, 'stdout').filter((t) => lines.includes(t))).toEqual(lines);
+    expect(textsOf(box.mac.log, 'stderr').join('\n')).not.toContain('externally-managed-environment');
+    expect(doneEntries()).toEqual(['success']);
   });
 
   it('reports Homebrew\'s error output when python3 fails', async () => {

@@ -1,10 +1,13 @@
 // pip of Homebrew's Python 3.13 (25.2), also reached as `python3 -m pip` (python3.pip.mjs).
-// Homebrew's Python is an externally managed environment (PEP 668): installs
-// into it are refused, as the real pip refuses them; settings are written.
+// Homebrew's Python is an externally managed environment (PEP 668): as the
+// real pip does, installs are refused while the interpreter's standard library
+// folder holds the EXTERNALLY-MANAGED marker (see python3.mjs); without it
+// they go through. Settings are written either way.
 //
 // World state: state.pip = { config: { 'global.index-url': '...' } }  (also ~/.config/pip/pip.conf)
 import fs from 'node:fs';
 import path from 'node:path';
+import { stdlibDir } from './python3.mjs';
 
 const EXTERNALLY_MANAGED = `error: externally-managed-environment
 
@@ -40,8 +43,35 @@ export async function runPip(ctx, args) {
     });
     return { stdout: `Writing to ${file}\n` };
   }
-  if (cmd === 'install') return { code: 1, stderr: EXTERNALLY_MANAGED };
+  if (cmd === 'install') {
+    const stdlib = stdlibDir(ctx);
+    if (fs.existsSync(path.join(ctx.sys(stdlib), 'EXTERNALLY-MANAGED'))) return { code: 1, stderr: EXTERNALLY_MANAGED };
+    return install(ctx, stdlib, rest);
+  }
   return null;
+}
+
+const LATEST = { pip: '25.2', setuptools: '80.9.0', wheel: '0.45.1' };
+
+/** An install into an interpreter that is not externally managed: pip is current, the rest comes from the index. */
+function install(ctx, stdlib, rest) {
+  const names = rest.filter((a) => !a.startsWith('-'));
+  const index = ctx.state.pip?.config?.['global.index-url'];
+  const sitePackages = `${ctx.sys(stdlib)}/site-packages`;
+  let out = index ? `Looking in indexes: ${index}\n` : '';
+  const fresh = [];
+  for (const name of names) {
+    const version = LATEST[name] ?? '1.0.0';
+    if (name === 'pip') {
+      out += `Requirement already satisfied: pip in ${sitePackages} (${version})\n`;
+      continue;
+    }
+    const wheel = `${name}-${version}-py3-none-any.whl`;
+    out += `Collecting ${name}\n  Downloading ${wheel} (1.2 MB)\n`;
+    fresh.push(`${name}-${version}`);
+  }
+  if (fresh.length > 0) out += `Installing collected packages: ${fresh.map((f) => f.replace(/-[^-]+$/, '')).join(', ')}\nSuccessfully installed ${fresh.join(' ')}\n`;
+  return { stdout: out };
 }
 
 export default async function pip(ctx) {

@@ -16,7 +16,7 @@ import { readZshrc, replaceExportLines, writeZshrc, exportLine, updateZshrcWithM
 import { download_by_oss_util } from '../../service/ossutil';
 import { logger } from '../../shell/logger';
 import type { InstallNodeResult, InstallResult, OkResult } from '../../shell/operations';
-import { homeDir } from '../../shell/pathLayout';
+import { homeDir, sysPath } from '../../shell/pathLayout';
 import { settings } from '../../shell/settings';
 import { systemFacts } from '../../shell/systemFacts';
 import { getRecommendedCLTVersion } from './detect';
@@ -223,6 +223,18 @@ function chosenIndexMirrors(): { PIP_MIRROR: string; UV_PYTHON_INSTALL_MIRROR: s
   return { PIP_MIRROR: m.pip, UV_PYTHON_INSTALL_MIRROR: m.uv };
 }
 
+/**
+ * Whether the `python3` the step runs is an externally managed environment
+ * (PEP 668): its standard library folder holds EXTERNALLY-MANAGED, and pip
+ * refuses every install into it (Homebrew's Python always does).
+ */
+async function isExternallyManaged(): Promise<boolean> {
+  const r = await runCommand('python3', ['-c', "import sysconfig; print(sysconfig.get_path('stdlib'))"]);
+  const dir = r.stdout.trim();
+  if (!r.ok || !path.isAbsolute(dir)) return false;
+  return fs.existsSync(path.join(sysPath(dir), 'EXTERNALLY-MANAGED'));
+}
+
 /** Installs Python 3 through Homebrew, points pip at the mirror and adds uv with its mirror settings. */
 export async function installPython(logTarget?: Target): Promise<OkResult> {
   const log = installLog(logTarget);
@@ -240,8 +252,12 @@ export async function installPython(logTarget?: Target): Promise<OkResult> {
     log.say('Python 3 installed successfully.');
     log.say('Setting pip index to Tencent mirror...');
     await runCommand('python3', ['-m', 'pip', 'config', 'set', 'global.index-url', s.PIP_MIRROR], { logTarget });
-    log.say('Upgrading pip and installing setuptools...');
-    await runCommand('python3', ['-m', 'pip', 'install', '--upgrade', 'pip', 'setuptools'], { logTarget });
+    if (await isExternallyManaged()) {
+      log.say("This Python is externally managed (PEP 668): its packages are left to Homebrew, so pip and setuptools are not upgraded.");
+    } else {
+      log.say('Upgrading pip and installing setuptools...');
+      await runCommand('python3', ['-m', 'pip', 'install', '--upgrade', 'pip', 'setuptools'], { logTarget });
+    }
     log.say('Installing uv via Homebrew...');
     const uv = await brewInstall('uv', [], { logTarget });
     if (uv.ok) {
