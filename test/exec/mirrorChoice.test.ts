@@ -115,14 +115,15 @@ describe('the kept choice file', () => {
     ['a timing that is no number', (doc: { families: Record<string, Record<string, unknown> | null> }) => void (doc.families.npm!.timings = [{ base: `${mirrors.base(0)}/`, ms: 'fast' }])],
     ['families that are no record', (doc: { families: unknown }) => void (doc.families = 'npm')],
   ])('treats %s as no file: the choice is measured again and never throws', async (_what, change) => {
-    await keptFile(change as (doc: { families: Record<string, Record<string, unknown> | null> }) => void);
-    expect(chosenMirror('npm')).toBe(`${mirrors.base(0)}/`);
-    expect(await fallBackFrom('npm', `${mirrors.base(0)}/`)).toBe(`${mirrors.base(1)}/`);
+    const tamper = change as (doc: { families: Record<string, Record<string, unknown> | null> }) => void;
+    await keptFile(tamper);
     const asked = mirrors.requests(2).length;
-    resetMirrorChoice();
-    fs.writeFileSync(mirrorChoicePath(), JSON.stringify({ measuredAt: new Date().toISOString(), families: { npm: null } }));
     const choice = await chooseMirrors({ budgetMs: 1500 });
     expect(mirrors.requests(2).length).toBe(asked + 1);
     expect(choice.families.npm?.chosen).toBe(`${mirrors.base(2)}/`);
+    // The installation's own reads of the file, before and during a fallback.
+    await keptFile(tamper);
+    expect(chosenMirror('npm')).toBe(`${mirrors.base(0)}/`);
+    expect(await fallBackFrom('npm', `${mirrors.base(0)}/`)).toBe(`${mirrors.base(1)}/`);
   });
 });
