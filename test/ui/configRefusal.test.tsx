@@ -88,7 +88,7 @@ describe('the return after a failed upgrade', () => {
       done: '已返回 OpenClaw 2026.9.6。',
     },
     en: {
-      upgrade: '立即更新',
+      upgrade: 'Update Now',
       said: 'The upgrade did not fully succeed: the gateway did not restart; the new version refuses the current openclaw.json (models.providers.deepseek: Unrecognized key: "bogusMember").',
       offer: 'You can return to the version from before the upgrade, 2026.9.6.',
       back: 'Return to 2026.9.6',

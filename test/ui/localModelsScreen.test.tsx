@@ -187,7 +187,7 @@ describe('installing oMLX', () => {
   it('asks for confirmation with the install tip; cancel installs nothing', async () => {
     const api = createFakeApi({ checkLogin: () => ({ ok: true }) });
     renderScreen(api, 'en');
-    await user.click(await screen.findByRole('button', { name: '安装 oMLX' }));
+    await user.click(await screen.findByRole('button', { name: 'Install oMLX' }));
     const box = await screen.findByRole('dialog');
     expect(box).toHaveTextContent('oMLX contains many components and may take 20-60 minutes depending on your network.');
     await user.click(within(box).getByRole('button', { name: '取消' }));

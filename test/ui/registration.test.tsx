@@ -254,7 +254,7 @@ describe('submitting', () => {
 describe('in English', () => {
   it('uses the English texts and keeps the note about automatic accounts in Chinese', () => {
     setup({}, 'en');
-    expect(screen.getByRole('heading', { name: 'Join OpenClaw' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Join Velqora' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Send Code' })).toBeDisabled();
     expect(screen.getByText('未注册手机号验证后将自动创建账号')).toBeInTheDocument();
   });

@@ -25,7 +25,7 @@ describe('the language', () => {
     expect(await screen.findByRole('heading', { name: title })).toBeInTheDocument();
   });
 
-  it('shows the Chinese text for a key English lacks, never the key', () => {
+  it('shows the English finish step, and the Chinese catalogue for a language without one', () => {
     function FinishTitle() {
       const t = useTranslations('InstallShared.wizard');
       return <p>{t('finish_step.title')}</p>;
@@ -35,8 +35,8 @@ describe('the language', () => {
         <FinishTitle />
       </IntlProvider>,
     );
-    expect(screen.getByText('安装成功')).toBeInTheDocument();
-    expect(catalogueFor('en-US').InstallShared.wizard.installer.finish.manage_button).toBe('管理控制台');
+    expect(screen.getByText('Installation Complete')).toBeInTheDocument();
+    expect(catalogueFor('en-US').InstallShared.wizard.installer.finish.manage_button).toBe('Management Console');
     expect(catalogueFor('de').InstallShared.wizard.title).toBe('OpenClaw 安装向导');
   });
 

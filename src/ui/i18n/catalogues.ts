@@ -1,6 +1,7 @@
 /**
- * The catalogue registry and the language choice. English lacks some groups;
- * for those keys the English screen shows the Chinese text, never a raw key.
+ * The catalogue registry and the language choice. The English catalogue has a
+ * text for every key except those shown as written in both languages; for
+ * those the English screen shows the Chinese text, never a raw key.
  */
 import { zh, type Catalogue } from './zh';
 import { en } from './en';

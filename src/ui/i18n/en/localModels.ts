@@ -1,12 +1,33 @@
-/** `InstallShared.manage.local_models` in English: the install tip and the download dialog's progress and fit advice; the other keys show the Chinese text. */
+/** `InstallShared.manage.local_models` in English. */
 import type { DeepPartial } from '../zh';
 import type { localModels as zhPart } from '../zh/localModels';
 
 export const localModels: DeepPartial<typeof zhPart> = {
   omlx: {
+    title: 'oMLX Local Model Service',
+    desc: 'oMLX runs large language models on this Mac, so you can use open-source models locally.',
     version: {
+      unknown: 'Unknown version',
+      upgrade: 'Update Now',
+      install: 'Install oMLX',
       install_tip:
         'oMLX contains many components and may take 20-60 minutes depending on your network. Please wait patiently and ensure a stable connection. If it fails, you can try reinstalling/updating.',
+    },
+    status: {
+      title: 'Status',
+      desc: 'Whether the oMLX service is running',
+      running: 'Running (starts at login)',
+      not_running: 'Not running',
+    },
+    notice: {
+      apple_silicon_only: 'Apple silicon only',
+      apple_silicon_description: 'oMLX runs on Apple silicon (ARM) only, where it is faster and uses less memory. Macs with Intel processors are not supported.',
+    },
+    actions: {
+      start: 'Start Service',
+      stop: 'Stop Service',
+      installing: 'Installing...',
+      updating: 'Updating...',
     },
   },
   download: {

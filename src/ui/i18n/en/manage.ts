@@ -1,9 +1,42 @@
-/** `InstallShared.manage` in English: the upgrade's return, OpenClaw's refusals and the diagnostics bundle; keys it lacks show the Chinese text. */
+/** `InstallShared.manage` in English, without `local_models` (its own file). */
 import type { DeepPartial } from '../zh';
 import type { manage as zhPart } from '../zh/manage';
 
 export const manage: DeepPartial<typeof zhPart> = {
+  header: {
+    title: 'OpenClaw Console',
+    subtitle: 'Installed locally on macOS',
+    refresh_tip: 'Refresh',
+    back_tip: 'Back to the setup guide',
+  },
+  tabs: {
+    openclaw: 'OpenClaw',
+    local_models: 'Local Models',
+    velqora: 'Velqora',
+  },
   openclaw: {
+    version: {
+      title: 'OpenClaw Version',
+      desc: 'The version of OpenClaw installed on this Mac',
+      unknown: 'Unknown version',
+      upgrade: 'Update Now',
+    },
+    status: {
+      title: 'Status',
+      desc: 'Whether the OpenClaw service is running',
+      running: 'Running',
+      not_running: 'Not running',
+      current_model: 'Current model: {model}',
+    },
+    env: {
+      title: 'Environment',
+      desc: 'Versions of the components OpenClaw depends on',
+      not_installed: 'Not installed',
+    },
+    actions: {
+      back_guide: 'Back to the Setup Guide',
+      uninstall: 'Uninstall OpenClaw',
+    },
     upgrade_return: {
       failed: 'The upgrade did not fully succeed: {what}.',
       offer: 'You can return to the version from before the upgrade, {version}.',
@@ -32,5 +65,35 @@ export const manage: DeepPartial<typeof zhPart> = {
     saved: 'Diagnostics bundle saved to: {path}',
     failed: 'Could not export the diagnostics bundle: {error}',
     unknown_error: 'unknown error',
+  },
+  velqora: {
+    info: {
+      title: 'Account',
+      desc: 'Your Velqora account',
+      phone: 'Phone number',
+      apikey: 'API Key',
+      balance: 'Balance',
+      copy_tip: 'Copy',
+      copy_full_tip: 'Copy the full key',
+      refresh_balance_tip: 'Refresh balance',
+      load_failed: 'Could not load',
+    },
+    actions: {
+      title: 'Quick Actions',
+      go_console: 'Open the Velqora Console',
+      api_docs: 'Documentation',
+    },
+  },
+  uninstall_dialog: {
+    title: 'Uninstall OpenClaw?',
+    alert: 'This removes OpenClaw from this Mac completely',
+    desc: 'Uninstalling deletes:',
+    item1: 'The ~/.openclaw folder and all its settings',
+    item2: 'The globally installed openclaw command',
+    item3: 'The background service (daemon)',
+    warn: 'This cannot be undone. Please be careful!',
+    cancel: 'Cancel',
+    confirm: 'Uninstall',
+    uninstalling: 'Uninstalling...',
   },
 };

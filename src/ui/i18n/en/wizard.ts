@@ -1,7 +1,4 @@
-/**
- * `InstallShared.wizard` in English. It has no `finish_step` and no
- * `installer` group: those keys show the Chinese text.
- */
+/** `InstallShared.wizard` in English. */
 import type { DeepPartial } from '../zh';
 import type { wizard as zhPart } from '../zh/wizard';
 import { privacyPolicy, serviceAgreement } from './agreements';
@@ -16,7 +13,7 @@ export const wizard: DeepPartial<typeof zhPart> = {
     register: 'Register',
   },
   register_step: {
-    title: 'Join OpenClaw',
+    title: 'Join Velqora',
     desc: 'Register to connect to top global AI models including OpenAI GPT, Google Gemini, Anthropic Claude, and more. Access professional tools and knowledge in 6+ fields to complete tasks faster and better.',
     phone_placeholder: 'Enter phone number',
     code_placeholder: 'Code',
@@ -33,12 +30,30 @@ export const wizard: DeepPartial<typeof zhPart> = {
     request_failed: 'Request failed, please check your network',
     submit: 'Register / Login',
   },
+  finish_step: {
+    title: 'Installation Complete',
+    congrats: '🎉 Congratulations, everything is installed!',
+    welcome: 'Welcome to OpenClaw',
+    desc: 'Your AI environment is ready. You can start working more efficiently now.',
+    qr_desc: 'Join the community group for tips and the latest news',
+  },
   welcome: {
     title: 'Welcome to Kestrune',
     subtitle: 'We will guide you through the OpenClaw installation process. Before starting, please read and agree to the following agreements',
     agreement: { button: 'Authorize and Enter Installation' },
     service_agreement: serviceAgreement,
     privacy_policy: privacyPolicy,
+  },
+  installer: {
+    welcome: {
+      checkbox_label: 'I have read and fully agree to the Service Agreement and the Privacy Policy below',
+      tabs: { user: 'User Agreement', privacy: 'Privacy Policy' },
+    },
+    finish: {
+      ready_title: 'All Set',
+      ready_desc: 'Click the button below to open the console and start using your AI assistant.',
+      manage_button: 'Management Console',
+    },
   },
   info: {
     os_version: 'OS Version',
@@ -57,7 +72,7 @@ export const wizard: DeepPartial<typeof zhPart> = {
   },
   node: {
     title: 'Node.js Runtime',
-    desc: 'Node.js is an essential runtime environment for running Kestrune.',
+    desc: 'Node.js is an essential runtime environment for running OpenClaw.',
   },
   navigation: { back: 'Back', next: 'Next', prev: 'Previous' },
   claw_core: {
