@@ -36,7 +36,7 @@ function upToDate(dir: string): boolean {
   } catch {
     return false;
   }
-  const sources = [path.join(PROJECT_ROOT, 'src', 'ui'), path.join(PROJECT_ROOT, 'src', 'shell', 'operations.ts'), path.join(PROJECT_ROOT, 'vite.config.ts')];
+  const sources = [path.join(PROJECT_ROOT, 'src', 'ui'), path.join(PROJECT_ROOT, 'src', 'shell', 'operations.ts'), path.join(PROJECT_ROOT, 'src', 'shell', 'pageApi.ts'), path.join(PROJECT_ROOT, 'src', 'shell', 'webShell', 'wire.ts'), path.join(PROJECT_ROOT, 'vite.config.ts')];
   return fs.statSync(stamp).mtimeMs >= Math.max(...sources.map(newestMtime));
 }
 
