@@ -18,6 +18,8 @@ describe('the page imports only the contract from the back end', () => {
     ['src/ui/screens/Dashboard.tsx', "import { LogView } from '../LogView';"],
     ['src/ui/screens/Dashboard.tsx', "import { settings } from '../../shell/settings';"],
     ['src/ui/main.tsx', "import { createRoot } from 'react-dom/client';"],
+    ['src/ui/bridge.ts', "import { buildPageApi } from '../shell/pageApi';"],
+    ['src/ui/bridge.ts', "import { BRIDGE_PATH } from '../shell/webShell/wire';"],
   ])('allows %s: %s', async (file, code) => {
     expect(await boundaryErrors(file, `${code}\nexport {};\n`)).toEqual([]);
   });
@@ -30,6 +32,8 @@ describe('the page imports only the contract from the back end', () => {
     ['src/ui/screens/Dashboard.tsx', "import { logger } from '../../shell/logger';"],
     ['src/ui/screens/Dashboard.tsx', "export { world } from '../../../sim/world';"],
     ['src/ui/App.tsx', "const m = await import('../service/session');"],
+    ['src/ui/bridge.ts', "import type { Handlers } from '../shell/handlerTypes';"],
+    ['src/ui/bridge.ts', "import { startWebShell } from '../shell/webShell/server';"],
   ])('refuses %s: %s', async (file, code) => {
     expect(await boundaryErrors(file, `${code}\nexport {};\n`)).toHaveLength(1);
   });
