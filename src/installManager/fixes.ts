@@ -207,6 +207,20 @@ async function fixOf(name: FixName, lines: readonly string[], target: Target, op
   }
 }
 
+/** The part of the failed step's output a fix reads: the same the explanation looked at. */
+export const FIX_LINES_READ = 400;
+export const FIX_LINE_LENGTH_READ = 4000;
+
+/**
+ * The last 400 lines of the failed step, each cut at 4,000 characters (what
+ * explainFailure reads): the lines come from the page, and the mirror switch
+ * and the permission repair would otherwise search all of them.
+ */
+export function failedStepTail(lines: readonly unknown[]): string[] {
+  const list = Array.isArray(lines) ? lines : [];
+  return list.slice(-FIX_LINES_READ).map((l) => (typeof l === 'string' ? l.slice(0, FIX_LINE_LENGTH_READ) : ''));
+}
+
 /**
  * Runs one fix of the known-failure table with the failed step's output lines
  * (the permission repair follows Homebrew's own hint in them, the mirror
@@ -217,7 +231,7 @@ export async function runFix(target: Target, fix: string, lines: readonly string
   logger.info(`[runFix] ${fix}`);
   let outcome: Outcome;
   try {
-    outcome = await fixOf(fix, lines, target, options);
+    outcome = await fixOf(fix, failedStepTail(lines), target, options);
   } catch (err) {
     outcome = { ok: false, retry: false, error: messageOf(err) };
   }

@@ -380,3 +380,33 @@ describe('the runFix operation', () => {
     expect(await dispatcher(windowsHandlers()).dispatch('runFix', ['waitBrewLock', []])).toEqual({ ok: false, error: 'runFix is not available' });
   });
 });
+
+describe('an oversize request', () => {
+  // Within the bridge's limits the page can send 100,000 long lines; a fix reads what explainFailure reads.
+  const MIRROR_404 = ' ERR_PNPM_FETCH_404  GET https://mirrors.cloud.tencent.com/npm/openclaw: Not Found - 404';
+  beforeEach(() => {
+    resetMirrorChoice();
+    fs.rmSync(mirrorChoicePath(), { force: true });
+    delete process.env.KESTRUNE_NPM_MIRROR;
+  });
+
+  it.each([
+    ['a failure 100,000 lines before the end', () => [MIRROR_404, ...Array.from({ length: 100_000 }, () => 'x'.repeat(20))]],
+    ['a failure past the 4,000th character of a line', () => [`${'x'.repeat(4000)}${MIRROR_404}`]],
+  ])('reads only the last 400 lines of 4,000 characters: %s is not seen', async (_what, lines) => {
+    expect(await runFix(log(), 'nextMirror', lines())).toEqual({ fix: 'nextMirror', ok: false, retry: false, error: 'No other mirror is left to try.' });
+  });
+
+  it('still sees the failure within the last 400 lines', async () => {
+    const lines = [...Array.from({ length: 100_000 }, () => 'x'.repeat(20)), MIRROR_404, ...Array.from({ length: 399 }, () => 'y')];
+    expect(await runFix(log(), 'nextMirror', lines)).toMatchObject({ ok: true, mirror: { family: 'npm', from: 'https://mirrors.cloud.tencent.com/npm/' } });
+  });
+
+  it('does not follow a repair hint far up the lines', async () => {
+    withBrew(world());
+    world().install('chown', '/usr/local/bin').install('chmod', '/usr/local/bin');
+    const lines = [`  sudo chown -R $(whoami) ${world().sys('/opt/homebrew')}/Cellar`, ...Array.from({ length: 400 }, () => 'z')];
+    expect(await runFix(log(), 'repairBrewPermissions', lines)).toMatchObject({ ok: false, retry: false });
+    expect(box.mac.prompt.lines).toEqual([]);
+  });
+});
