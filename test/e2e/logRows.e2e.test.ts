@@ -137,6 +137,8 @@ describe('the one-click log view at 1280 × 920', () => {
       expect(drawn.slice(-3)).toEqual([' ', '[6/6] OpenClaw already installed. Skipping.', '=== All installations finished successfully ===']);
       await page.evaluate(`(${READ_ROWS})(false)`);
       expect((await rowsRead(page)).bad).toEqual([]);
+      // The newest row in view: the box is scrolled to its very bottom.
+      await expect.poll(() => log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(1);
       await page.screenshot({ path: path.join(SCREENS, 'log-rows-flood-zh.png'), animations: 'disabled' });
 
       // Scrolled back to the top, where the view draws the rows the user reads.

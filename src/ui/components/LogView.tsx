@@ -211,6 +211,22 @@ export function LogView({ lines, height, fill, 'aria-label': label }: LogViewPro
     else el.scrollTop = top;
   }, [rowCount, lastKey]);
 
+  // A box that changes size while following (the dialog's footer appears when a run ends) keeps its newest line in view.
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      if (!following.current || el.clientHeight === viewHeight.current) return;
+      viewHeight.current = el.clientHeight || null;
+      userScrolling.current = false;
+      el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight);
+      lastTop.current = el.scrollTop;
+      redraw();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [rowCount > 0]);
+
   const viewRows = following.current ? Math.ceil((viewHeight.current ?? nominal.height) / ROW) + 1 : null;
 
   const total = rowCount * ROW + 16;
