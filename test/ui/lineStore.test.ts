@@ -69,4 +69,13 @@ describe('the dialog line store', () => {
     expect([store.length, store.rowIndex.rows]).toEqual([1, 3]);
     expect(store.rowIndex.place(2)).toEqual({ line: 0, part: 2 });
   });
+
+  it('reads a run\'s lines in place from where the run began, as they grow', () => {
+    const store = new LineStore();
+    store.append([{ type: 'stdout', text: 'earlier run' }]);
+    const run = store.from(store.length);
+    expect(run.length).toBe(0);
+    store.append([{ type: 'stdout', text: 'a' }, { type: 'stderr', text: 'b' }]);
+    expect([run.length, run.at(0)?.text, run.at(-1)?.text, run.at(2), run.at(-3)]).toEqual([2, 'a', 'b', undefined, undefined]);
+  });
 });
