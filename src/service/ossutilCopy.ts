@@ -97,14 +97,37 @@ const headOf = async (oss: OSS, key: string): Promise<{ size: number; crc64: big
 };
 
 /** Runs `job` over `items`, `n` at a time, keeping their order. */
-async function mapLimited<T, R>(items: readonly T[], n: number, job: (t: T) => Promise<R>): Promise<R[]> {
+async function mapLimited<T, R>(items: readonly T[], n: number, job: (t: T, index: number) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);
   let next = 0;
   const worker = async (): Promise<void> => {
-    for (let i = next++; i < items.length; i = next++) out[i] = await job(items[i]!);
+    for (let i = next++; i < items.length; i = next++) out[i] = await job(items[i]!, i);
   };
   await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
   return out;
+}
+
+/** A listed key that would place a file outside the destination: the copy stops before anything is fetched or removed. */
+export class UnsafeKeyError extends Error {
+  constructor(readonly key: string) {
+    super(`不安全的对象键: ${JSON.stringify(key)} 不在所请求的目录之下或会写到目标文件夹之外，已停止下载`);
+  }
+}
+
+/**
+ * The local file of a listed key under a folder copy: the key must start with
+ * the requested prefix, and its rest be a plain relative path (no "..", no
+ * absolute path, no backslash or NUL) that resolves inside the destination.
+ */
+export function localFileOf(dest: string, prefix: string, key: string): string {
+  if (!key.startsWith(prefix)) throw new UnsafeKeyError(key);
+  const rest = key.slice(prefix.length);
+  const parts = rest.split('/');
+  if (rest === '' || rest.startsWith('/') || /[\\\0]/.test(rest) || parts.includes('..') || parts.includes('.')) throw new UnsafeKeyError(key);
+  const root = path.resolve(dest);
+  const file = path.resolve(root, ...parts);
+  if (!file.startsWith(root + path.sep)) throw new UnsafeKeyError(key);
+  return file;
 }
 
 /** The objects a copy brings and the local file of each, as the tool places them; with their sizes and CRCs. */
@@ -113,7 +136,7 @@ export async function planCopy(req: CopyRequest): Promise<PlannedObject[]> {
   const oss = await getOssClient();
   if (!req.recursive) {
     const meta = await headOf(oss, req.key);
-    const file = req.destIsFolder ? path.join(req.dest, path.posix.basename(req.key)) : req.dest;
+    const file = req.destIsFolder ? localFileOf(req.dest, req.key.slice(0, req.key.length - path.posix.basename(req.key).length), req.key) : req.dest;
     return [{ key: req.key, file, ...meta }];
   }
   const keys: string[] = [];
@@ -123,7 +146,9 @@ export async function planCopy(req: CopyRequest): Promise<PlannedObject[]> {
     for (const o of page.objects ?? []) if (!o.name.endsWith('/')) keys.push(o.name);
     token = page.isTruncated ? page.nextContinuationToken : undefined;
   } while (token);
-  return mapLimited(keys, 8, async (key) => ({ key, file: path.join(req.dest, key.slice(req.key.length)), ...(await headOf(oss, key)) }));
+  // Every key is checked before any is asked about, fetched or removed.
+  const files = keys.map((key) => localFileOf(req.dest, req.key, key));
+  return mapLimited(keys, 8, async (key, i) => ({ key, file: files[i]!, ...(await headOf(oss, key)) }));
 }
 
 /** Bytes the copy will still write: a local file of the stored size counts as there (`--update` skips it). */
@@ -237,6 +262,10 @@ async function trustedCopy(program: string, args: readonly string[], options: Tr
     try {
       plan = await planCopy(req);
     } catch (e) {
+      if (e instanceof UnsafeKeyError) {
+        logger.error(`[ossutil] Download of ${req.key} refused: the store lists ${JSON.stringify(e.key)}, which leads outside ${req.dest}`);
+        return failure(e.message);
+      }
       // The tool says what is wrong (a missing object, refused credentials) in its own words.
       logger.warn(`[ossutil] Sizes of ${req.key} not read before the download (${e instanceof Error ? e.message : String(e)}); going on without the disk and CRC-64 checks`);
     }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sandbox } from './setup';
 import { download_by_oss_util, installOssUtil, ossutilConfigPath, runOssutilCopy, toolsDir, updateOssutilConfig } from '../../src/service/ossutil';
 import { download_oss_file_multi_part, getOssClient, setOssTiming } from '../../src/service/oss';
-import { parseToolProgress } from '../../src/service/ossutilCopy';
+import { localFileOf, parseToolProgress, UnsafeKeyError } from '../../src/service/ossutilCopy';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import type { DownloadProgress } from '../../src/shell/operations';
 import { modelCopyArgs } from '../../src/modelManager/models_macos/download';
@@ -268,6 +268,37 @@ describe('downloads through ossutil', () => {
     fs.rmSync(path.join(destDir, 'model.safetensors'));
     const refused = await runOssutilCopy(args, { logTarget: log, cwd: destDir });
     expect(refused).toMatchObject({ ok: false, code: -1, stderr: expect.stringMatching(/^磁盘空间不足: 下载 models\/mlx\/Qwen3-8B-4bit\/ 需要 .* \(\d+ 字节，含 536\.87 MB 余量\)，目标磁盘仅剩 0 B \(0 字节\)$/) });
+  });
+});
+
+describe('a store listing keys that lead elsewhere', () => {
+  const folder = 'models/mlx/Qwen3-8B-4bit/';
+
+  it('places a key outside the requested prefix nowhere, and a nested key inside the destination', () => {
+    expect(() => localFileOf('/d/qwen', folder, 'models/mlx/Other/config.json')).toThrow(UnsafeKeyError);
+    expect(localFileOf('/d/qwen', folder, `${folder}sub/config.json`)).toBe('/d/qwen/sub/config.json');
+  });
+
+  it.each([
+    ['a climbing key', `${folder}../../../.zshrc`],
+    ['a key climbing from a subfolder', `${folder}sub/../../../../.zshrc`],
+    ['a key with a backslash', `${folder}..\\..\\.zshrc`],
+    ['a key with a NUL', `${folder}weights\u0000.bin`],
+    ['a key with an empty part before an absolute path', `${folder}/etc/passwd`],
+  ])('fails naming %s, before anything is fetched or removed', async (_what, key) => {
+    const destDir = world.homePath('hostile', 'qwen');
+    fs.mkdirSync(destDir, { recursive: true });
+    const zshrc = world.homePath('.zshrc');
+    fs.writeFileSync(zshrc, '# mine\nexport PATH="$HOME/bin:$PATH"\n');
+    // Any CRC: the mismatch with the user's file is what used to delete it.
+    store.listHostile({ key, size: 40, crc64: '12345' });
+    const gets = store.requests.filter((r) => r.method === 'GET' && r.key.startsWith(folder)).length;
+    const runs = world.calls('ossutil').length;
+    const r = await download_by_oss_util(folder, destDir, '');
+    expect(r).toMatchObject({ ok: false, error: expect.stringContaining(JSON.stringify(key)) });
+    expect(fs.readFileSync(zshrc, 'utf8')).toBe('# mine\nexport PATH="$HOME/bin:$PATH"\n');
+    expect(store.requests.filter((x) => x.method === 'GET' && x.key.startsWith(folder)).length).toBe(gets);
+    expect(world.calls('ossutil').slice(runs)).toEqual([]);
   });
 });
 

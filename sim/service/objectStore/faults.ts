@@ -50,3 +50,17 @@ export class FaultScript {
     return f;
   }
 }
+
+/**
+ * A row a hostile store puts into its next listings without holding the object
+ * (another client listing after them sees the true bucket); a HEAD of the key
+ * answers with the row's size and CRC-64 whatever the key holds ("../" parts too).
+ */
+export interface HostileRow {
+  readonly key: string;
+  readonly size: number;
+  /** Unsigned decimal, as x-oss-hash-crc64ecma carries it. */
+  readonly crc64: string;
+  /** How many listings show it (one by default). */
+  listings?: number;
+}

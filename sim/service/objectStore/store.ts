@@ -15,9 +15,9 @@ import { CredentialBook } from '../credentials';
 import { listenOnLoopback } from '../loopback';
 import { Crc64, crc64 } from '../../../src/service/crc64';
 import { authorize } from './signing';
-import { FaultScript, type StoreFault } from './faults';
+import { FaultScript, type HostileRow, type StoreFault } from './faults';
 import { OSSUTIL_FLAVOURS, ossutilArchiveKey, seedDefaults } from './seeding';
-import { listingXml, xmlEscape } from './listing';
+import { listingXml, xmlEscape, type ListedObject } from './listing';
 
 export type { StoreFault } from './faults';
 
@@ -43,7 +43,7 @@ export interface StoreRequest {
   readonly accessKeyId?: string;
   /** Error code when the request was refused. */
   readonly refused?: string;
-  readonly fault?: StoreFault['kind'];
+  readonly fault?: StoreFault['kind'] | 'hostile';
   readonly at: number;
   /** When the reply was finished or the connection closed. */
   finishedAt?: number;
@@ -86,6 +86,7 @@ export class SimObjectStore {
   responseDelayMs = 0;
   private readonly objects = new Map<string, StoredObject>();
   private readonly faults = new FaultScript();
+  private readonly hostile: HostileRow[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly empty: boolean;
   private server: http.Server | null = null;
@@ -204,6 +205,12 @@ export class SimObjectStore {
     return [...this.objects.keys()].filter((k) => k.startsWith(prefix)).sort();
   }
 
+  /** Shows a row in the next listings (as a hostile store would) and answers its HEAD; see HostileRow. */
+  listHostile(row: HostileRow): this {
+    this.hostile.push({ ...row, listings: row.listings ?? 1 });
+    return this;
+  }
+
   /** Scripts a fault for matching requests. */
   fault(f: StoreFault): this {
     this.faults.add(f);
@@ -233,6 +240,8 @@ export class SimObjectStore {
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const method = req.method ?? 'GET';
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Keys are taken as sent: the store does not resolve "." and ".." parts of a path, as URL does.
+    const rawPath = (req.url ?? '/').split('?')[0]!;
     const host = typeof req.headers.host === 'string' ? req.headers.host : '';
     let bucket: string;
     let key: string;
@@ -240,9 +249,9 @@ export class SimObjectStore {
     try {
       if (hostBucket === this.bucket) {
         bucket = hostBucket;
-        key = decodeURIComponent(url.pathname.slice(1));
+        key = decodeURIComponent(rawPath.slice(1));
       } else {
-        const p = url.pathname.slice(1);
+        const p = rawPath.slice(1);
         const slash = p.indexOf('/');
         bucket = decodeURIComponent(slash < 0 ? p : p.slice(0, slash));
         key = slash < 0 ? '' : decodeURIComponent(p.slice(slash + 1));
@@ -291,6 +300,13 @@ export class SimObjectStore {
       return;
     }
     const obj = this.objects.get(key);
+    const row = obj ? undefined : this.hostile.find((r) => r.key === key);
+    if (row && method === 'HEAD') {
+      record(200, { accessKeyId: auth.id, fault: 'hostile' });
+      res.writeHead(200, { 'Content-Length': row.size, 'Content-Type': 'application/octet-stream', ETag: '"0"', 'x-oss-hash-crc64ecma': row.crc64, 'x-oss-request-id': requestId(), Server: 'AliyunOSS' });
+      res.end();
+      return;
+    }
     if (!obj) {
       record(404, { accessKeyId: auth.id, refused: 'NoSuchKey' });
       this.sendError(res, method, 404, 'NoSuchKey', 'The specified key does not exist.');
@@ -433,7 +449,12 @@ export class SimObjectStore {
   }
 
   private sendList(res: http.ServerResponse, query: URLSearchParams): void {
-    const body = listingXml(this.bucket, this.objects, query);
+    const prefix = query.get('prefix') ?? '';
+    const shown = this.hostile.filter((r) => (r.listings ?? 0) > 0 && r.key.startsWith(prefix));
+    for (const r of shown) r.listings = (r.listings ?? 1) - 1;
+    const rows = new Map<string, ListedObject>(this.objects);
+    for (const r of shown) rows.set(r.key, { key: r.key, size: r.size, lastModified: new Date(), etag: '"0"' });
+    const body = listingXml(this.bucket, rows, query);
     res.writeHead(200, { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(body), 'x-oss-request-id': requestId(), Server: 'AliyunOSS' });
     res.end(body);
   }
