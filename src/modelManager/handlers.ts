@@ -7,6 +7,7 @@ import { checkOmlx, checkOmlxService, startOmlxService, stopOmlxService } from '
 import { downloadOmlxModel } from './models_macos/download';
 import { getLatestOmlxVersion, installOmlx, updateOmlx } from './models_macos/install';
 import { set_omlx_model_to_openclaw } from './models_macos/registration';
+import { deleteLocalModel, listLocalModels } from './models_macos/removal';
 import * as win from './models_windows/omlxWindows';
 
 export type OmlxOperation =
@@ -18,6 +19,17 @@ export type OmlxOperation =
   | 'startOmlxService'
   | 'stopOmlxService'
   | 'downloadOmlxModel';
+
+/** Managing the downloaded models; Windows has none. */
+export type LocalModelOperation = 'listLocalModels' | 'deleteLocalModel';
+
+/** Handlers of the downloaded models on macOS. */
+export function macLocalModelHandlers(): HandlerSet<LocalModelOperation> {
+  return {
+    listLocalModels: () => listLocalModels(),
+    deleteLocalModel: (_ctx, modelId) => deleteLocalModel(modelId),
+  };
+}
 
 /** What a switch to "omlx/<id>" runs on macOS: that model's registration, refreshed. */
 export const refreshLocalModelRegistration: LocalModelRefresh = (modelId) => set_omlx_model_to_openclaw(modelId, true);

@@ -17,7 +17,7 @@ import { detectionHandlers } from '../installManager/macos/detectionHandlers';
 import { macInstallHandlers } from '../installManager/macos/installHandlers';
 import { fixHandlers } from '../installManager/fixes';
 import { windowsInstallHandlers } from '../installManager/windows/windowsHandlers';
-import { macOmlxHandlers, refreshLocalModelRegistration, windowsOmlxHandlers } from '../modelManager/handlers';
+import { macLocalModelHandlers, macOmlxHandlers, refreshLocalModelRegistration, windowsOmlxHandlers } from '../modelManager/handlers';
 import { fitFactsHandlers } from '../modelManager/fitFacts';
 import { modelProbeHandlers } from '../installManager/openclawProbe';
 import { setAfterOnboarding } from '../installManager/macos/openclawInstall';
@@ -35,6 +35,7 @@ export function macHandlers(): HandlerSet<ManagerOperation> {
     ...macInstallHandlers(),
     ...fixHandlers(),
     ...macOmlxHandlers(),
+    ...macLocalModelHandlers(),
     ...fitFactsHandlers('mac'),
     ...modelProbeHandlers(),
   };
@@ -51,6 +52,9 @@ export function windowsHandlers(): PlatformHandlerSet<ManagerOperation> {
     // the fixes run Homebrew, pnpm and OpenClaw's gateway: nothing of that exists on Windows
     runFix: NOT_PROVIDED,
     probeModels: NOT_PROVIDED,
+    // Windows downloads no local models
+    listLocalModels: NOT_PROVIDED,
+    deleteLocalModel: NOT_PROVIDED,
   };
 }
 

@@ -167,6 +167,20 @@ export interface ModelFitFacts {
   readonly contextTier: number | null;
 }
 
+/** A model oMLX serves, with what it takes on disk. */
+export interface LocalModelEntry {
+  /** The model identifier: its folder's name. */
+  readonly id: string;
+  readonly bytes: number;
+  /** True when its folder lies directly inside oMLX's own models folder, the one models are removed from. */
+  readonly removable: boolean;
+}
+
+/** A local model's removal; nothing was removed when OpenClaw refused the edited openclaw.json. */
+export interface DeleteLocalModelResult extends OkResult {
+  readonly configIssues?: readonly ConfigIssue[];
+}
+
 /** A model download; the model stays downloaded when OpenClaw refuses its registration. */
 export interface ModelDownloadResult extends OkResult {
   readonly configIssues?: readonly ConfigIssue[];
@@ -354,6 +368,13 @@ export const OPERATIONS = {
   startOmlxService: op<[], OkResult>({ args: [] }),
   stopOmlxService: op<[], OkResult>({ args: [] }),
   downloadOmlxModel: op<[modelId: string, ossFolder: string], ModelDownloadResult>({ args: ['string', 'string'], streams: true }),
+  /** The models oMLX serves, each with its size on disk. */
+  listLocalModels: op<[], LocalModelEntry[]>({ args: [] }),
+  /**
+   * Removes one model of oMLX's models folder: out of openclaw.json (checked
+   * by OpenClaw), its folder, then oMLX restarts. Refuses the current model.
+   */
+  deleteLocalModel: op<[modelId: string], DeleteLocalModelResult>({ args: ['string'] }),
   /** Free disk, memory and oMLX's context tier, for the download dialog's fit advice. */
   getModelFitFacts: op<[], ModelFitFacts>({ args: [] }),
   /** Writes the redacted diagnostics zip into a folder the user chose. */
