@@ -3,7 +3,7 @@
  * hold line breaks (stage lines after an empty line, errors of several lines)
  * and progress lines: every drawn row, read in every frame during the flood
  * and again at rest, holds its text inside its own row, and no row lies over
- * another.
+ * another; and so after a real one-click run on an empty simulated Mac.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { ensureUiBuilt, PROJECT_ROOT, TEST_UI_DIR } from '../../sim/buildUi';
 import { Dispatcher } from '../../src/shell/dispatcher';
 import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
+import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import type { InstallLogEntry } from '../../src/shell/operations';
 import { launchChromium } from '../support/browser';
 import { SCREENS } from './support/shellPage';
@@ -71,40 +72,56 @@ interface RowsRead {
   bad: { text: string; outside: boolean; overflows: boolean; over: boolean; height: number }[];
 }
 
-let browser: Browser;
-let world: World;
-let shell: WebShell;
+const RESOURCES = path.join(PROJECT_ROOT, 'resources');
 
-beforeAll(async () => {
-  await ensureUiBuilt();
-  fs.mkdirSync(SCREENS, { recursive: true });
+/** The one-click run as a flood, spread over many frames. */
+async function flood(ctx: { logTarget?: { send(e: InstallLogEntry): void } }) {
+  for (let i = 0; i < ENTRIES; i++) {
+    ctx.logTarget?.send(entryOf(i));
+    if (i % 200 === 199) await new Promise((r) => setTimeout(r, 2));
+  }
+  ctx.logTarget?.send({ type: 'stdout', text: '\n[6/6] OpenClaw already installed. Skipping.' });
+  ctx.logTarget?.send({ type: 'stdout', text: '=== All installations finished successfully ===' });
+  ctx.logTarget?.send({ type: 'done', text: 'success' });
+  return { ok: true as const, code: 0 };
+}
+
+let browser: Browser;
+let cloud: SimCloud;
+let world: World | null = null;
+let shell: WebShell | null = null;
+
+/** An empty simulated Mac and the web shell on it; the one-click run floods unless `realRun`. */
+async function openMac(realRun: boolean): Promise<WebShell> {
   world = freshWorld();
   activateWorld(world);
   applyPreset(world, 'empty');
-  const resources = path.join(PROJECT_ROOT, 'resources');
-  const handlers = {
-    ...buildHandlerTable('darwin', new SimDesktopServices(), { appPath: PROJECT_ROOT, packagedResourcesPath: resources }),
-    // The one-click run is the flood, spread over many frames.
-    installAll: async (ctx: { logTarget?: { send(e: InstallLogEntry): void } }) => {
-      for (let i = 0; i < ENTRIES; i++) {
-        ctx.logTarget?.send(entryOf(i));
-        if (i % 200 === 199) await new Promise((r) => setTimeout(r, 2));
-      }
-      ctx.logTarget?.send({ type: 'stdout', text: '\n[6/6] OpenClaw already installed. Skipping.' });
-      ctx.logTarget?.send({ type: 'stdout', text: '=== All installations finished successfully ===' });
-      ctx.logTarget?.send({ type: 'done', text: 'success' });
-      return { ok: true as const, code: 0 };
-    },
-  };
-  const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: resources });
+  const table = buildHandlerTable('darwin', new SimDesktopServices(), { appPath: PROJECT_ROOT, packagedResourcesPath: RESOURCES });
+  const handlers = realRun ? table : { ...table, installAll: flood };
+  const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: RESOURCES });
   shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir: TEST_UI_DIR });
+  return shell;
+}
+
+async function closeMac(): Promise<void> {
+  await shell?.close();
+  await world?.dispose();
+  shell = null;
+  world = null;
+}
+
+beforeAll(async () => {
+  // The service starts before any world is active, so its files stay outside the worlds.
+  cloud = await startSimCloud({});
+  await ensureUiBuilt();
+  fs.mkdirSync(SCREENS, { recursive: true });
   browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  await shell?.close();
-  await world?.dispose();
+  await closeMac();
+  await cloud?.stop();
 });
 
 const rowsRead = (page: Page) => page.evaluate(() => (globalThis as unknown as { __rows: RowsRead }).__rows);
@@ -114,7 +131,7 @@ describe('the one-click log view at 1280 × 920', () => {
     const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 920 } });
     try {
       const page = await context.newPage();
-      await page.goto(shell.url);
+      await page.goto((await openMac(false)).url);
       await page.getByRole('checkbox').check();
       await page.getByRole('button', { name: '授权并进入安装' }).click();
       await page.getByRole('region', { name: 'Node.js 运行时' }).getByText('未安装').waitFor();
@@ -155,6 +172,46 @@ describe('the one-click log view at 1280 × 920', () => {
       await page.screenshot({ path: path.join(SCREENS, 'log-rows-top-zh.png'), animations: 'disabled' });
     } finally {
       await context.close();
+      await closeMac();
     }
   }, 120_000);
+
+  it('draws the stage lines of a real one-click run each after its empty row', async () => {
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 920 } });
+    try {
+      const page = await context.newPage();
+      await page.goto((await openMac(true)).url);
+      await page.getByRole('checkbox').check();
+      await page.getByRole('button', { name: 'Authorize and Enter Installation' }).click();
+      await page.getByRole('region', { name: 'Node.js Runtime' }).getByText('Missing').waitFor();
+      await page.getByRole('button', { name: '一键极速安装' }).click();
+      const dialog = page.getByRole('dialog', { name: 'One-Click Install All' });
+      await dialog.getByRole('button', { name: 'Close' }).last().waitFor({ timeout: 240_000 });
+      const log = dialog.getByRole('log');
+      await expect.poll(() => log.locator(':scope > div > div > div').last().textContent()).toBe('=== All installations finished successfully ===');
+      await page.evaluate(`(${READ_ROWS})(false)`);
+      expect((await rowsRead(page)).bad).toEqual([]);
+      // Back to the stage lines: each is drawn in a row of its own after an empty one.
+      await log.hover();
+      await page.mouse.wheel(0, -1e7);
+      const rows = log.locator(':scope > div > div > div');
+      await expect.poll(() => rows.first().textContent()).toBe('=== Starting One-Click Full Installation ===');
+      const top = await rows.allTextContents();
+      const stage = top.findIndex((t) => t.startsWith('[4/6] Installing Node.js via Homebrew...'));
+      expect(stage).toBeGreaterThan(0);
+      expect(top[stage - 1]).toBe(' ');
+      await page.evaluate(() => {
+        (globalThis as unknown as { __rows: RowsRead }).__rows.bad = [];
+      });
+      await page.evaluate(`(${READ_ROWS})(false)`);
+      expect((await rowsRead(page)).bad).toEqual([]);
+      // The screenshot shows the stage lines, where the rows once lay over each other.
+      await page.mouse.wheel(0, (stage - 4) * 18);
+      await expect.poll(() => log.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      await page.screenshot({ path: path.join(SCREENS, 'log-rows-one-click-en.png'), animations: 'disabled' });
+    } finally {
+      await context.close();
+      await closeMac();
+    }
+  }, 300_000);
 });
