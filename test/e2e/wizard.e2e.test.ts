@@ -30,8 +30,8 @@ type Lang = 'zh' | 'en';
 const LOCALE: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
 /** The texts the journeys look for, as each catalogue gives them. */
 const T = {
-  zh: { enter: '授权并进入安装', agree: '我已阅读并完全同意以下《服务协议》与《隐私政策》的所有内容', next: '下一步', prev: '上一步', dialog: '一键安装所有组件', close: '关闭', clt: 'Command Line Tools 检测', brew: 'Homebrew 环境检测', claw: 'OpenClaw 核心安装', python: 'Python 3 环境', join: '加入Velqora', phone: '请输入手机号码', code: '验证码', send: '发送验证码', submit: '立即注册 / 登录', count: /^共接收到 ([\d,]+) 条日志$/, error: '出错', installAction: '开始安装 OpenClaw' },
-  en: { enter: 'Authorize and Enter Installation', agree: '我已阅读并完全同意以下《服务协议》与《隐私政策》的所有内容', next: 'Next', prev: 'Previous', dialog: 'One-Click Install All', close: 'Close', clt: 'Command Line Tools Check', brew: 'Homebrew Environment Check', claw: 'OpenClaw Core Installation', python: 'Python 3 Environment', join: 'Join OpenClaw', phone: 'Enter phone number', code: 'Code', send: 'Send Code', submit: 'Register / Login', count: /^Received ([\d,]+) logs$/, error: 'Error', installAction: 'Start Installing Core' },
+  zh: { enter: '授权并进入安装', agree: '我已阅读并完全同意以下《服务协议》与《隐私政策》的所有内容', next: '下一步', prev: '上一步', dialog: '一键安装所有组件', close: '关闭', clt: 'Command Line Tools 检测', brew: 'Homebrew 环境检测', claw: 'OpenClaw 核心安装', python: 'Python 3 环境', join: '加入Velqora', phone: '请输入手机号码', code: '验证码', send: '发送验证码', submit: '立即注册 / 登录', count: /^共接收到 ([\d,]+) 条日志$/, error: '出错', installAction: '开始安装 OpenClaw', congrats: '🎉 恭喜您，安装已全部完成！', manage: '管理控制台', console: 'OpenClaw 管理控制台' },
+  en: { enter: 'Authorize and Enter Installation', agree: 'I have read and fully agree to the Service Agreement and the Privacy Policy below', next: 'Next', prev: 'Previous', dialog: 'One-Click Install All', close: 'Close', clt: 'Command Line Tools Check', brew: 'Homebrew Environment Check', claw: 'OpenClaw Core Installation', python: 'Python 3 Environment', join: 'Join Velqora', phone: 'Enter phone number', code: 'Code', send: 'Send Code', submit: 'Register / Login', count: /^Received ([\d,]+) logs$/, error: 'Error', installAction: 'Start Installing Core', congrats: '🎉 Congratulations, everything is installed!', manage: 'Management Console', console: 'OpenClaw Console' },
 } as const;
 
 let cloud: SimCloud;
@@ -167,14 +167,14 @@ describe.each(['zh', 'en'] as const)('the wizard in %s', (lang) => {
     await shot(page, 'register-error', lang);
     await page.getByRole('textbox', { name: t.code }).fill(smsCodes.get(phone)!);
     await page.getByRole('button', { name: t.submit }).click();
-    await page.getByText('🎉 恭喜您，安装已全部完成！').waitFor({ timeout: 30_000 });
+    await page.getByText(t.congrats).waitFor({ timeout: 30_000 });
     await shot(page, 'step5', lang);
     const account = JSON.parse(fs.readFileSync(world.homePath('.kestrune', 'velqora.json'), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(account).slice(0, 4)).toEqual(['user_id', 'api_key', 'mobile_no', 'loginAt']);
     expect(account.mobile_no).toBe(phone);
 
-    await page.getByRole('button', { name: '管理控制台' }).click();
-    await page.getByRole('heading', { name: 'OpenClaw 管理控制台' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: t.manage }).click();
+    await page.getByRole('heading', { name: t.console }).waitFor({ timeout: 30_000 });
     expect(errors).toEqual([]);
   }, 300_000);
 
