@@ -1,7 +1,8 @@
 // `npm start`: builds the desktop application and runs it in Electron.
 //   npm start              the built page, as users get it
 //   npm start -- --dev     development mode: the page from the development server on port 3401
-//   --build-only           builds dist/ for the packager (npm run dist:mac, dist:win) and stops
+//   --build-only           builds dist/ for the packager (npm run dist:mac, dist:win) and stops;
+//                          refuses to when build/release-constants.json lacks a value a release needs
 // Install scripts are off (.npmrc), so Electron's binary is fetched here the
 // first time it is needed.
 import { spawn, spawnSync } from 'node:child_process';
@@ -18,6 +19,27 @@ const buildOnly = process.argv.includes('--build-only');
 function fail(message) {
   console.error(`\n${message}\n`);
   process.exit(1);
+}
+
+/**
+ * A release is built with Homebrew's installer team ID and the SHA-256 of each
+ * ossutil archive (build/release-constants.json, filled by the publisher; the
+ * checkout keeps it empty). The names of the values still missing, or of the
+ * wrong form.
+ */
+export function missingReleaseConstants(file = path.join(ROOT, 'build', 'release-constants.json')) {
+  let doc = {};
+  try {
+    doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return [`${path.relative(ROOT, file)} (missing or not JSON)`];
+  }
+  const missing = [];
+  if (!/^[A-Z0-9]{10}$/.test(String(doc?.homebrewInstallerTeamId ?? '').trim())) missing.push('homebrewInstallerTeamId (the ten-character team ID in "Developer ID Installer: ... (TEAMID)" of Homebrew\'s package)');
+  for (const flavour of ['arm64', 'amd64']) {
+    if (!/^[0-9a-fA-F]{64}$/.test(String(doc?.ossutilArchiveSha256?.[flavour] ?? '').trim())) missing.push(`ossutilArchiveSha256.${flavour} (the SHA-256 of ossutil-2.2.2-mac-${flavour}.zip as the store serves it)`);
+  }
+  return missing;
 }
 
 /**
@@ -99,6 +121,12 @@ function ensureElectron() {
 }
 
 async function main() {
+  if (buildOnly) {
+    const missing = missingReleaseConstants();
+    if (missing.length > 0) {
+      fail(`A release needs values that build/release-constants.json does not give:\n${missing.map((m) => `  - ${m}`).join('\n')}\nThe publisher fills them in before npm run dist:mac or dist:win.`);
+    }
+  }
   await bundle();
   if (!dev || buildOnly) await buildPage();
   if (buildOnly) return;
@@ -122,4 +150,6 @@ async function main() {
   });
 }
 
-main().catch((err) => fail(err instanceof Error ? (err.stack ?? err.message) : String(err)));
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((err) => fail(err instanceof Error ? (err.stack ?? err.message) : String(err)));
+}

@@ -34,7 +34,7 @@ export interface SimCloud {
   stop(): Promise<void>;
 }
 
-const ENV_NAMES = ['KESTRUNE_API_ENDPOINT', 'KESTRUNE_GRAPHQL_ENDPOINT', 'KESTRUNE_USER_DASHBOARD_URL', 'KESTRUNE_OSS_ENDPOINT', 'KESTRUNE_OSSUTIL_SHA256'] as const;
+const ENV_NAMES = ['KESTRUNE_API_ENDPOINT', 'KESTRUNE_GRAPHQL_ENDPOINT', 'KESTRUNE_USER_DASHBOARD_URL', 'KESTRUNE_OSS_ENDPOINT'] as const;
 
 /** Starts the simulated service and store on 127.0.0.1 (free ports) and points the settings at them. */
 export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimCloud> {
@@ -47,16 +47,18 @@ export async function startSimCloud(options: SimCloudOptions = {}): Promise<SimC
     KESTRUNE_GRAPHQL_ENDPOINT: service.graphqlUrl,
     KESTRUNE_USER_DASHBOARD_URL: service.url + '/dashboard',
     KESTRUNE_OSS_ENDPOINT: store.url,
-    // The tool's archives are verified against the zips this store built.
-    KESTRUNE_OSSUTIL_SHA256: store.ossutilDigests(),
   };
   const saved = new Map<string, string | undefined>(ENV_NAMES.map((n) => [n, process.env[n]]));
   const savedConstants = releaseConstants();
   if (!options.keepEnv) {
     Object.assign(process.env, env);
     resetOssClient(); // a client of an earlier cloud would carry its credentials and endpoint
-    // The team that signs this store's stand-in Homebrew package, as a release names Homebrew's.
-    setSimulatedReleaseConstants({ homebrewInstallerTeamId: /\(([A-Z0-9]{10})\)$/.exec(DEVELOPER_ID_SIGNATURE.certificates[0]!)![1]! });
+    // What a release is built with, for this store: the team that signs its stand-in
+    // Homebrew package, and the digests of the ossutil archives it built.
+    setSimulatedReleaseConstants({
+      homebrewInstallerTeamId: /\(([A-Z0-9]{10})\)$/.exec(DEVELOPER_ID_SIGNATURE.certificates[0]!)![1]!,
+      ossutilArchiveSha256: store.ossutilArchiveSha256(),
+    });
   }
   return {
     service,

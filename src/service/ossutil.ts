@@ -13,6 +13,7 @@ import type { LogTargetLike } from '../shell/handlerTypes';
 import { logger } from '../shell/logger';
 import { homePath } from '../shell/pathLayout';
 import { registerSecret } from '../shell/redact';
+import { releaseConstants } from '../shell/releaseConstants';
 import { settings } from '../shell/settings';
 import { systemFacts } from '../shell/systemFacts';
 import { writeFileAtomic } from '../shell/atomicWrite';
@@ -67,26 +68,10 @@ export function getOssUtilArchiveInfo(): OssUtilArchiveInfo {
 }
 
 
-/**
- * Reads the digest setting ("arm64=<hex>,amd64=<hex>") into lower-case hex by
- * archive flavour. Entries without a name or value are skipped.
- */
-export function parseOssutilDigests(text: string): Readonly<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const entry of text.split(',')) {
-    const eq = entry.indexOf('=');
-    if (eq < 0) continue;
-    const flavour = entry.slice(0, eq).trim();
-    const digest = entry.slice(eq + 1).trim().toLowerCase();
-    if (flavour && digest) out[flavour] = digest;
-  }
-  return out;
-}
-
-/** The configured SHA-256 of this machine's archive, or null when the build names none. */
+/** The SHA-256 of this machine's archive this release was built with, or null when it was given none. */
 export function expectedOssutilDigest(info: OssUtilArchiveInfo = getOssUtilArchiveInfo()): string | null {
   const flavour = ARCHIVE_BY_ARCH[info.cpuArch];
-  return (flavour && parseOssutilDigests(settings().OSSUTIL_SHA256)[flavour]) || null;
+  return (flavour === 'arm64' || flavour === 'amd64' ? releaseConstants().ossutilArchiveSha256[flavour] : '') || null;
 }
 
 async function sha256Of(file: string): Promise<string> {
@@ -96,15 +81,16 @@ async function sha256Of(file: string): Promise<string> {
 }
 
 /**
- * Refuses a downloaded archive whose SHA-256 differs from the configured one,
- * deleting it before anything is unpacked. Without a configured digest the
- * archive is accepted with a warning, so the tool keeps working until the build sets one.
+ * Refuses a downloaded archive unless its SHA-256 is the one this release was
+ * built with, deleting it before anything is unpacked. A build given no digest
+ * (a development start) refuses it too: the store's archive is code that would
+ * run as the user.
  */
 async function verifyOssutilArchive(archive: string, info: OssUtilArchiveInfo): Promise<void> {
   const expected = expectedOssutilDigest(info);
   if (!expected) {
-    logger.warn(`[installOssUtil] No digest configured for ${info.archiveName}; archive not verified`);
-    return;
+    await fsp.rm(archive, { force: true });
+    throw new Error(`This build was given no SHA-256 for ${info.archiveName}, so the downloaded archive is not run; archive deleted`);
   }
   const actual = await sha256Of(archive);
   if (actual === expected) {

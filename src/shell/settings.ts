@@ -53,8 +53,6 @@ export interface Settings {
   readonly NODE_FALLBACK_FORMULA: string;
   /** pnpm release that corepack activates. */
   readonly PNPM_VERSION: string;
-  /** SHA-256 of the ossutil archives, "arm64=<hex>,amd64=<hex>"; an archive without one is not verified. */
-  readonly OSSUTIL_SHA256: string;
   /** A download that receives no bytes for this long is stopped and resumed from its checkpoint. */
   readonly DOWNLOAD_STALL_MS: number;
   /** How many stalls in a row one download resumes from before it fails. */
@@ -114,7 +112,6 @@ export function resolveSettings(env: Env): Settings {
     OMLX_FALLBACK_API_KEY: pick('OMLX_FALLBACK_API_KEY', 'Tobrelks5907'),
     NODE_FALLBACK_FORMULA: pick('NODE_FALLBACK_FORMULA', 'node@24'),
     PNPM_VERSION: pick('PNPM_VERSION', '10.34.0'),
-    OSSUTIL_SHA256: pick('OSSUTIL_SHA256', ''),
     DOWNLOAD_STALL_MS: count('DOWNLOAD_STALL_MS', 30_000),
     DOWNLOAD_STALL_RESUMES: count('DOWNLOAD_STALL_RESUMES', 5),
     DOWNLOAD_DISK_MARGIN_BYTES: count('DOWNLOAD_DISK_MARGIN_BYTES', 512 * 1024 * 1024),

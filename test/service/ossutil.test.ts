@@ -20,6 +20,7 @@ import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { runCommand } from '../../src/exec/runCommand';
 import { setSystemFacts } from '../../src/shell/systemFacts';
 import { SIMULATED_MAC_FACTS } from '../../sim/world';
+import { releaseConstants, setSimulatedReleaseConstants } from '../../src/shell/releaseConstants';
 
 const { cloud, world, logText } = await sandbox();
 const { store, service } = cloud;
@@ -86,14 +87,14 @@ describe('installing the tool', () => {
     fs.writeFileSync(path.join(work, 'ossutil-2.2.2-mac-arm64', 'README'), 'nothing here');
     execFileSync('zip', ['-q', '-r', 'a.zip', 'ossutil-2.2.2-mac-arm64'], { cwd: work });
     store.put(zipKey, fs.readFileSync(path.join(work, 'a.zip')));
-    const digests = process.env.KESTRUNE_OSSUTIL_SHA256;
-    process.env.KESTRUNE_OSSUTIL_SHA256 = store.ossutilDigests();
+    const digests = releaseConstants().ossutilArchiveSha256;
+    setSimulatedReleaseConstants({ ossutilArchiveSha256: store.ossutilArchiveSha256() });
     try {
       expect(await installOssUtil()).toEqual({ ok: false, error: 'Could not find ossutil binary in extracted folder' });
       expect(fs.existsSync(ossutilPath())).toBe(false);
     } finally {
       store.put(zipKey, saved);
-      process.env.KESTRUNE_OSSUTIL_SHA256 = digests;
+      setSimulatedReleaseConstants({ ossutilArchiveSha256: digests });
     }
   });
 
@@ -107,26 +108,47 @@ describe('installing the tool', () => {
 describe('checking the archive against its digest', () => {
   const armZip = 'ossutil-2.2.2-mac-arm64.zip';
   const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
-  const withDigests = async <T>(value: string, run: () => Promise<T>): Promise<T> => {
-    const saved = process.env.KESTRUNE_OSSUTIL_SHA256;
-    process.env.KESTRUNE_OSSUTIL_SHA256 = value;
+  type Digests = { arm64: string; amd64: string };
+  const withDigests = async <T>(value: Digests, run: () => Promise<T>): Promise<T> => {
+    const saved = releaseConstants().ossutilArchiveSha256;
+    setSimulatedReleaseConstants({ ossutilArchiveSha256: value });
     try {
       return await run();
     } finally {
-      process.env.KESTRUNE_OSSUTIL_SHA256 = saved;
+      setSimulatedReleaseConstants({ ossutilArchiveSha256: saved });
     }
   };
 
   it.each([
-    { what: 'the right digest', setting: () => store.ossutilDigests(), line: `[installOssUtil] Verified SHA-256 of ${armZip}` },
-    { what: 'the right digest in capitals, with spaces', setting: () => ` arm64 = ${sha(store.content(zipKey)!).toUpperCase()} `, line: `[installOssUtil] Verified SHA-256 of ${armZip}` },
-    { what: 'a digest for the other architecture only', setting: () => `amd64=${'0'.repeat(64)}`, line: `[installOssUtil] No digest configured for ${armZip}; archive not verified` },
-    { what: 'no digest at all', setting: () => '', line: `[installOssUtil] No digest configured for ${armZip}; archive not verified` },
-  ])('installs the tool with $what', async ({ setting, line }) => {
+    { what: 'the digest the release was built with', digests: () => store.ossutilArchiveSha256() },
+    { what: 'that digest written in capitals', digests: () => ({ arm64: sha(store.content(zipKey)!).toUpperCase(), amd64: '' }) },
+  ])('installs the tool with $what', async ({ digests }) => {
     freshTools();
-    expect(await withDigests(setting(), () => installOssUtil())).toEqual({ ok: true, path: ossutilPath() });
+    expect(await withDigests(digests(), () => installOssUtil())).toEqual({ ok: true, path: ossutilPath() });
     expect(fs.readdirSync(toolsDir()).sort()).toEqual(['ossutil', 'ossutil.config']);
-    expect(await logText()).toContain(line);
+    expect(await logText()).toContain(`[installOssUtil] Verified SHA-256 of ${armZip}`);
+  });
+
+  // A development start (npm start, no constants given) refuses the store's archive as a release would.
+  it.each([
+    { what: 'no digest at all', digests: { arm64: '', amd64: '' } },
+    { what: 'a digest for the other architecture only', digests: { arm64: '', amd64: '0'.repeat(64) } },
+    { what: 'a digest that is no SHA-256', digests: { arm64: 'abc', amd64: '' } },
+  ])('refuses to run the archive with $what: deleted, nothing unpacked', async ({ digests }) => {
+    freshTools();
+    const r = await withDigests(digests, () => installOssUtil());
+    expect(r).toEqual({ ok: false, error: `This build was given no SHA-256 for ${armZip}, so the downloaded archive is not run; archive deleted` });
+    expect(fs.readdirSync(toolsDir())).toEqual([]);
+  });
+
+  it('takes no digest from the environment', async () => {
+    freshTools();
+    process.env.KESTRUNE_OSSUTIL_SHA256 = `arm64=${sha(store.content(zipKey)!)}`;
+    try {
+      expect(await withDigests({ arm64: '', amd64: '' }, () => installOssUtil())).toMatchObject({ ok: false });
+    } finally {
+      delete process.env.KESTRUNE_OSSUTIL_SHA256;
+    }
   });
 
   it('refuses a tampered archive: deleted, nothing unpacked, nothing run', async () => {
@@ -139,7 +161,7 @@ describe('checking the archive against its digest', () => {
     fs.writeFileSync(path.join(work, 'ossutil-2.2.2-mac-arm64', 'ossutil'), `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
     execFileSync('zip', ['-q', '-r', 'a.zip', 'ossutil-2.2.2-mac-arm64'], { cwd: work });
     const tampered = fs.readFileSync(path.join(work, 'a.zip'));
-    const digests = store.ossutilDigests();
+    const digests = store.ossutilArchiveSha256();
     store.put(zipKey, tampered);
     try {
       const r = await withDigests(digests, () => installOssUtil());

@@ -193,12 +193,13 @@ export class SimObjectStore {
     return o.data ?? fs.readFileSync(o.file!);
   }
 
-  /** The ossutil archives' digests as the OSSUTIL_SHA256 setting takes them ("arm64=<hex>,amd64=<hex>"). */
-  ossutilDigests(): string {
-    return OSSUTIL_FLAVOURS.flatMap((flavour) => {
+  /** The SHA-256 of each ossutil archive this store holds (empty for one it lacks), as a release is given them. */
+  ossutilArchiveSha256(): Record<(typeof OSSUTIL_FLAVOURS)[number], string> {
+    const of = (flavour: (typeof OSSUTIL_FLAVOURS)[number]): string => {
       const zip = this.content(ossutilArchiveKey(flavour));
-      return zip ? [`${flavour}=${crypto.createHash('sha256').update(zip).digest('hex')}`] : [];
-    }).join(',');
+      return zip ? crypto.createHash('sha256').update(zip).digest('hex') : '';
+    };
+    return { arm64: of('arm64'), amd64: of('amd64') };
   }
 
   keys(prefix = ''): string[] {
