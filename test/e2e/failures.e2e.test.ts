@@ -30,7 +30,7 @@ type Lang = 'zh' | 'en';
 const LOCALE: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
 const T = {
   zh: { enter: '授权并进入安装', agree: '我已阅读并完全同意以下《服务协议》与《隐私政策》的所有内容', clt: 'Command Line Tools 检测', brew: 'Homebrew 环境检测', node: 'Node.js 运行时', fix: '一键修复', lock: 'Homebrew 正在被另一个程序使用', installed: '已安装' },
-  en: { enter: 'Authorize and Enter Installation', agree: '我已阅读并完全同意以下《服务协议》与《隐私政策》的所有内容', clt: 'Command Line Tools Check', brew: 'Homebrew Environment Check', node: 'Node.js Runtime', fix: 'One-click fix', lock: 'Homebrew is busy with another program', installed: 'Installed' },
+  en: { enter: 'Authorize and Enter Installation', agree: 'I have read and fully agree to the Service Agreement and the Privacy Policy below', clt: 'Command Line Tools Check', brew: 'Homebrew Environment Check', node: 'Node.js Runtime', fix: 'One-click fix', lock: 'Homebrew is busy with another program', installed: 'Installed' },
 } as const;
 
 let cloud: SimCloud;
