@@ -1,6 +1,6 @@
 /**
  * The simulated Mac's system services: addresses handed to the system are
- * recorded, the folder chooser answers what a test scripted (or a default
+ * recorded (and so are the paths shown in Finder), the folder chooser answers what a test scripted (or a default
  * folder, or cancels), and privacy requests answer from a table.
  */
 import type { DesktopServices, FolderDialogAnswer, FolderDialogOptions, MediaPermission } from '../src/shell/desktopServices';
@@ -19,6 +19,8 @@ export interface SimDesktopServicesOptions {
 export class SimDesktopServices implements DesktopServices {
   /** Every address handed to the system, in order. */
   readonly openedUrls: string[] = [];
+  /** Every path shown in Finder, in order. */
+  readonly revealedPaths: string[] = [];
   /** Every chooser shown, with its options. */
   readonly folderDialogs: FolderDialogOptions[] = [];
   /** Every privacy question asked, in order. */
@@ -61,6 +63,10 @@ export class SimDesktopServices implements DesktopServices {
     if ('fail' in script) throw new Error(script.fail);
     if ('cancel' in script) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: [script.path] };
+  }
+
+  showItemInFolder(fullPath: string): void {
+    this.revealedPaths.push(fullPath);
   }
 
   isTrustedAccessibilityClient(prompt: boolean): boolean {

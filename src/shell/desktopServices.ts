@@ -1,6 +1,6 @@
 /**
  * The few system services the shell's own operations need: opening an address
- * with its default handler, the folder chooser and the privacy requests.
+ * with its default handler, the folder chooser, showing a file in Finder and the privacy requests.
  * The desktop shell passes Electron's; the simulated Mac passes a scripted one.
  */
 
@@ -23,6 +23,8 @@ export interface DesktopServices {
   openExternal(url: string): Promise<void>;
   /** Shows the folder chooser (attached to the main window when there is one). */
   chooseFolder(options: FolderDialogOptions): Promise<FolderDialogAnswer>;
+  /** Shows the file or folder selected in a Finder window. */
+  showItemInFolder(fullPath: string): void;
   /** Whether the application is a trusted accessibility client; `prompt` lets the system ask. */
   isTrustedAccessibilityClient(prompt: boolean): boolean | Promise<boolean>;
   /** Asks for one privacy permission; resolves true when granted. */

@@ -12,6 +12,7 @@ import { logger } from './logger';
 import { homePath } from './pathLayout';
 import { isSecretName, knownSecrets } from './redact';
 import { systemFacts } from './systemFacts';
+import { rememberWrittenPath } from './writtenPaths';
 import { parseJson, writeJson, isJsonObject, JsonObject, type JsonValue } from '../openclawConfig/jsonDocument';
 
 /** Mainland mobile numbers, as the account and the service hold them. */
@@ -191,6 +192,7 @@ export async function writeDiagnosticsBundle(targetDir: string, inputs: Diagnost
     const target = path.join(targetDir, `kestrune-diagnostics-${stamp(inputs.now ?? new Date())}.zip`);
     await writeFileAtomic(target, zipSync(files, { level: 6 }));
     logger.info(`[createDiagnosticsBundle] Wrote ${target}`);
+    rememberWrittenPath(target);
     return { ok: true, targetPath: target };
   } catch (err) {
     const error = err instanceof Error ? err.message : String(err);

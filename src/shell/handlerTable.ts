@@ -52,6 +52,8 @@ export function windowsHandlers(): PlatformHandlerSet<ManagerOperation> {
     // the fixes run Homebrew, pnpm and OpenClaw's gateway: nothing of that exists on Windows
     runFix: NOT_PROVIDED,
     probeModels: NOT_PROVIDED,
+    // the Windows screen installs no Node.js of its own choosing
+    getNodeRelease: NOT_PROVIDED,
     // Windows downloads no local models
     listLocalModels: NOT_PROVIDED,
     deleteLocalModel: NOT_PROVIDED,

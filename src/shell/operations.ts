@@ -137,6 +137,8 @@ export interface SwitchModelResult extends OkResult {
 
 export interface BackupResult extends OkResult {
   readonly targetPath?: string;
+  /** The full path a backup wrote (the copied `workspace` folder); `revealPath` shows it, as it does the bundle's `targetPath`. */
+  readonly writtenPath?: string;
 }
 
 /** The stored Velqora account (~/.kestrune/velqora.json). */
@@ -377,6 +379,10 @@ export const OPERATIONS = {
   deleteLocalModel: op<[modelId: string], DeleteLocalModelResult>({ args: ['string'] }),
   /** Free disk, memory and oMLX's context tier, for the download dialog's fit advice. */
   getModelFitFacts: op<[], ModelFitFacts>({ args: [] }),
+  /** Shows in Finder a path the application itself wrote in this run (a backup, a diagnostics bundle); refuses any other. */
+  revealPath: op<[fullPath: string], OkResult>({ args: ['string'] }),
+  /** The Node.js major the installation chooses from OpenClaw's engines ("24"), or null when it names none. */
+  getNodeRelease: op<[], string | null>({ args: [] }),
   /** Writes the redacted diagnostics zip into a folder the user chose. */
   createDiagnosticsBundle: op<[targetPath: string], BackupResult>({ args: ['string'] }),
   /** Recognises a known failure in a failed step's output lines. */

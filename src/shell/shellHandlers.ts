@@ -1,9 +1,10 @@
-/** The operations the shell answers itself: system version, app info, addresses, permissions, folder choice. */
-import type { AppInfo, FolderChoice, OsVersion, PermissionReport } from './operations';
+/** The operations the shell answers itself: system version, app info, addresses, permissions, folder choice, showing a written path in Finder. */
+import type { AppInfo, FolderChoice, OkResult, OsVersion, PermissionReport } from './operations';
 import type { HandlerSet } from './handlerTypes';
 import { MEDIA_PERMISSIONS, type DesktopServices } from './desktopServices';
 import { systemFacts } from './systemFacts';
 import { logger } from './logger';
+import { wasWrittenPath } from './writtenPaths';
 
 import { APP_VERSION } from './appVersion';
 
@@ -16,7 +17,7 @@ export const FOLDER_DIALOG_TITLE = '选择文件夹';
  */
 export const OPENABLE_SCHEMES = ['http:', 'https:', 'openclaw:'] as const;
 
-export type ShellOperation = 'getOSVersion' | 'getAppInfo' | 'openUrl' | 'requestPermissions' | 'selectFolder';
+export type ShellOperation = 'getOSVersion' | 'getAppInfo' | 'openUrl' | 'requestPermissions' | 'selectFolder' | 'revealPath';
 
 export interface ShellPaths {
   /** The directory of the application's own code. */
@@ -80,6 +81,13 @@ export async function selectFolder(services: DesktopServices): Promise<FolderCho
   return { canceled: false, path: first };
 }
 
+/** Shows a path in Finder when the application wrote it in this run; any other path is refused unshown. */
+export function revealPath(services: DesktopServices, fullPath: unknown): OkResult {
+  if (!wasWrittenPath(fullPath)) return { ok: false, error: 'Only a path this application wrote can be shown' };
+  services.showItemInFolder(fullPath);
+  return { ok: true };
+}
+
 /** Handlers of the shell's own operations (both platforms). */
 export function shellHandlers(services: DesktopServices, paths: ShellPaths): HandlerSet<ShellOperation> {
   return {
@@ -105,5 +113,6 @@ export function shellHandlers(services: DesktopServices, paths: ShellPaths): Han
     },
     requestPermissions: () => requestPermissions(services),
     selectFolder: () => selectFolder(services),
+    revealPath: (_ctx, fullPath) => revealPath(services, fullPath),
   };
 }

@@ -127,7 +127,7 @@ describe('backupWorkspace', () => {
     fs.mkdirSync(path.join(target, 'workspace'), { recursive: true });
     fs.writeFileSync(path.join(target, 'workspace', 'AGENTS.md'), 'old agents');
     fs.writeFileSync(path.join(target, 'workspace', 'keep.txt'), 'kept');
-    expect(await backupWorkspace(log, target)).toEqual({ ok: true, targetPath: target });
+    expect(await backupWorkspace(log, target)).toEqual({ ok: true, targetPath: target, writtenPath: path.join(target, 'workspace') });
     const read = (p: string) => fs.readFileSync(path.join(target, 'workspace', p), 'utf8');
     expect([read('AGENTS.md'), read('keep.txt'), read('memory/2026-01-02.md')]).toEqual(['new agents', 'kept', 'notes']);
   });

@@ -16,7 +16,7 @@ const CONTRACT = [
   'openUrl', 'requestPermissions', 'checkOpenClawStatus', 'getCurrentModel', 'openOpenClawDashboard', 'listOpenClawModels',
   'switchOpenClawModel', 'uninstallOpenClaw', 'doctorOpenClaw', 'selectFolder', 'backupWorkspace', 'autoLogin', 'checkLogin',
   'checkOmlx', 'checkOmlxService', 'installOmlx', 'updateOmlx', 'getLatestOmlxVersion', 'startOmlxService', 'stopOmlxService',
-  'downloadOmlxModel', 'listLocalModels', 'deleteLocalModel', 'getModelFitFacts', 'createDiagnosticsBundle', 'explainFailure', 'runFix', 'probeModels',
+  'downloadOmlxModel', 'listLocalModels', 'deleteLocalModel', 'getModelFitFacts', 'revealPath', 'getNodeRelease', 'createDiagnosticsBundle', 'explainFailure', 'runFix', 'probeModels',
 ];
 /** The operations whose output streams to the window of the request. */
 const STREAMING = [

@@ -4,6 +4,7 @@ import { shellHandlers } from '../../src/shell/shellHandlers';
 import { setSystemFacts } from '../../src/shell/systemFacts';
 import { SIMULATED_MAC_FACTS } from '../../sim/world';
 import { SimDesktopServices } from '../../sim/desktopServices';
+import { forgetWrittenPaths, rememberWrittenPath } from '../../src/shell/writtenPaths';
 
 const PATHS = { appPath: '/Applications/Kestrune.app/Contents/Resources/app.asar', packagedResourcesPath: '/Applications/Kestrune.app/Contents/Resources' };
 
@@ -104,5 +105,29 @@ describe('selectFolder', () => {
   ])('answers canceled true and no path for %s', async (_what, services) => {
     const r = await shell(services).dispatch('selectFolder', []);
     expect(r).toEqual({ ok: true, value: { canceled: true } });
+  });
+});
+
+describe('revealPath', () => {
+  afterEach(() => forgetWrittenPaths());
+
+  it('shows in Finder a path the application wrote in this run', async () => {
+    const services = new SimDesktopServices();
+    rememberWrittenPath('/Users/mei/Backups/workspace');
+    expect(await shell(services).dispatch('revealPath', ['/Users/mei/Backups/workspace'])).toEqual({ ok: true, value: { ok: true } });
+    expect(services.revealedPaths).toEqual(['/Users/mei/Backups/workspace']);
+  });
+
+  it.each([
+    ['a path it never wrote', '/Users/mei/.ssh/id_ed25519'],
+    ['a path that leaves the written one', '/Users/mei/Backups/workspace/../../.ssh'],
+    ['a path inside the written one', '/Users/mei/Backups/workspace/AGENTS.md'],
+    ['a relative path', 'Backups/workspace'],
+  ])('refuses %s and shows nothing', async (_what, asked) => {
+    const services = new SimDesktopServices();
+    rememberWrittenPath('/Users/mei/Backups/workspace');
+    const r = await shell(services).dispatch('revealPath', [asked]);
+    expect(r).toMatchObject({ ok: true, value: { ok: false } });
+    expect(services.revealedPaths).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import {
   getRecommendedCLTVersion,
   openOpenClawDashboard,
 } from './detect';
+import { chooseNodeFormula } from './nodeFormula';
 
 export type DetectionOperation =
   | 'checkOpenClaw'
@@ -21,7 +22,8 @@ export type DetectionOperation =
   | 'checkNode'
   | 'getRecommendedCLTVersion'
   | 'checkOpenClawStatus'
-  | 'openOpenClawDashboard';
+  | 'openOpenClawDashboard'
+  | 'getNodeRelease';
 
 /** Handlers of the read-only probes and the dashboard opener. */
 export function detectionHandlers(): HandlerSet<DetectionOperation> {
@@ -36,5 +38,10 @@ export function detectionHandlers(): HandlerSet<DetectionOperation> {
     getRecommendedCLTVersion: (_ctx, release) => getRecommendedCLTVersion(typeof release === 'string' ? release : null),
     checkOpenClawStatus: () => checkOpenClawStatus(),
     openOpenClawDashboard: () => openOpenClawDashboard(),
+    // The same choice the Node.js installer makes, so the page names the release it installs.
+    getNodeRelease: async () => {
+      const choice = await chooseNodeFormula();
+      return choice.major === null ? null : String(choice.major);
+    },
   };
 }

@@ -4,9 +4,11 @@
  * copying its workspace to a folder the user chose.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { runCommand, runSudoCommand, shellQuote } from '../../exec/runCommand';
 import type { BackupResult, OkResult } from '../../shell/operations';
 import { homePath } from '../../shell/pathLayout';
+import { rememberWrittenPath } from '../../shell/writtenPaths';
 import { npmUninstallOpenClaw, openClawDaemon, uninstallOpenClawCli } from '../openclawCli';
 import { faultMessage, installLog, type Target } from './installLog';
 import { openclawPackageNames, pnpmListGlobal, pnpmRemoveGlobal } from './pnpm';
@@ -92,7 +94,10 @@ export async function backupWorkspace(logTarget: Target, targetDir: string | nul
     // "--" so a chosen path can never be read as an option of cp.
     const copy = await runCommand('cp', ['-R', '--', workspace, targetDir], { logTarget });
     if (!copy.ok) return { ok: false, error: copy.stderr || `cp exited with ${copy.code}` };
-    return { ok: true, targetPath: targetDir };
+    // cp -R copies the folder itself into the chosen one (merging into a `workspace` already there).
+    const written = path.join(targetDir, path.basename(workspace));
+    rememberWrittenPath(written);
+    return { ok: true, targetPath: targetDir, writtenPath: written };
   } catch (err) {
     return { ok: false, error: faultMessage(err) };
   }

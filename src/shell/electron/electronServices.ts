@@ -13,6 +13,7 @@ export function electronServices(parent: () => BrowserWindow | null): DesktopSer
       const answer = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
       return { canceled: answer.canceled, filePaths: answer.filePaths };
     },
+    showItemInFolder: (fullPath) => shell.showItemInFolder(fullPath),
     isTrustedAccessibilityClient: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
     askForAccess: async (kind) => {
       if (kind === 'camera' || kind === 'microphone') return systemPreferences.askForMediaAccess(kind);
