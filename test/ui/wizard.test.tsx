@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Wizard } from '../../src/ui/wizard/Wizard';
-import type { CheckResult } from '../../src/shell/operations';
+import type { CheckResult, OkResult } from '../../src/shell/operations';
+import { taskRunnerFor } from '../../src/ui/tasks/taskRunner';
 import { createFakeApi, type FakeOverrides } from './fakeApi';
 import { drawnRows, renderScreen } from './render';
 import { deferred } from './deferred';
@@ -112,6 +113,28 @@ describe('the log stream', () => {
     expect(api.mocks.installGit).not.toHaveBeenCalled();
     run.resolve({ ok: true });
     await chipIn('Homebrew 环境检测', '出错');
+  });
+
+  it("waits while another screen's task holds the page's one slot, its lines never reaching a card", async () => {
+    const { api } = start({ checkGit: () => found('2409') });
+    await enterStep1();
+    await chipIn('Homebrew 环境检测', '未安装');
+    const download = deferred<OkResult>();
+    let ended!: Promise<unknown>;
+    act(() => {
+      ended = taskRunnerFor(api).run({ owner: 'localModels', name: 'download', subject: 'm' }, { take: () => undefined }, () => download.promise);
+    });
+    expect(screen.getByRole('button', { name: '安装/更新 Homebrew' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '一键极速安装' })).toBeDisabled();
+    act(() => api.emit({ type: 'stdout', text: 'Downloading m: 40%' }));
+    await nextFrame();
+    expect(screen.queryByText('Downloading m: 40%')).not.toBeInTheDocument();
+    await act(async () => {
+      download.resolve({ ok: true });
+      await ended;
+    });
+    expect(screen.getByRole('button', { name: '安装/更新 Homebrew' })).toBeEnabled();
+    expect(api.mocks.installBrew).not.toHaveBeenCalled();
   });
 
   it('keeps the log of a failed install and offers another attempt in red', async () => {

@@ -59,6 +59,7 @@ describe('the wizard reducer', () => {
     ['the dialog does not close while its run goes on', [{ type: 'allStart' }, { type: 'closeDialog' }], { dialogOpen: true }],
     ['the dialog closes once its run ended', [{ type: 'allStart' }, { type: 'taskEnd' }, { type: 'closeDialog' }], { dialogOpen: false }],
     ['the finish shows the dashboard', [{ type: 'dashboard', shown: true }], { showDashboard: true }],
+    ["another screen's task holds the slot", [{ type: 'heldElsewhere', held: true }], { heldElsewhere: true, task: null }],
   ])('%s', (_what, actions, expected) => {
     expect(after(actions)).toMatchObject(expected);
   });
@@ -100,6 +101,7 @@ describe("the wizard's rules", () => {
     ['Command Line Tools only', withStatus({ git: 'ok', brew: 'missing', node: 'missing' }), true, false, false],
     ['all three', withStatus({ git: 'ok', brew: 'ok', node: 'ok' }), true, true, true],
     ['all three while a task runs', withStatus({ git: 'ok', brew: 'ok', node: 'ok' }, { task: 'python' }), true, true, false],
+    ["all three while another screen's task holds the slot", withStatus({ git: 'ok', brew: 'ok', node: 'ok' }, { heldElsewhere: true }), true, true, false],
   ])('%s', (_what, s, brew, node, next) => {
     expect([brewActionShown(s), nodeActionShown(s), envNextEnabled(s)]).toEqual([brew, node, next]);
   });

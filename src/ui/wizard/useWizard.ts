@@ -10,7 +10,7 @@ import { useFrameBatch } from '../components/useFrameBatch';
 import { LineStore } from '../components/lineStore';
 import { ProgressStore } from './downloadBar';
 import type { TaskSink } from '../tasks/taskRunner';
-import { useTaskRunner } from '../tasks/useTasks';
+import { useRunningTask, useTaskRunner } from '../tasks/useTasks';
 import {
   ENV_PROBES,
   envCheckDue,
@@ -54,6 +54,9 @@ export function useWizard(api: KestruneApi, variant: Variant) {
   const [state, dispatch] = useReducer(wizardReducer, variant === 'win32' ? 1 : 0, initialWizardState);
   // The page's one running task: the wizard's installs wait for any other screen's too.
   const runner = useTaskRunner(api);
+  const running = useRunningTask(runner);
+  const heldElsewhere = running !== null && running.owner !== 'wizard';
+  useEffect(() => dispatch({ type: 'heldElsewhere', held: heldElsewhere }), [heldElsewhere]);
   const live = useRef(true);
   const envStarted = useRef(false);
   // The one-click dialog's lines: only its log view draws again as they grow.

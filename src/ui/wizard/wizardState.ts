@@ -41,6 +41,8 @@ export interface WizardState {
   readonly showDashboard: boolean;
   /** Counts the one-click runs, as `attempt` does for a card. */
   readonly allRuns: number;
+  /** Another screen's task holds the page's one slot (a download left running on the dashboard). */
+  readonly heldElsewhere: boolean;
 }
 
 const idle: ComponentState = { status: 'idle', version: '', lines: [], attempt: 0, runFrom: 0 };
@@ -59,6 +61,7 @@ export const initialWizardState = (step = 0): WizardState => ({
   initialCheckDone: false,
   showDashboard: false,
   allRuns: 0,
+  heldElsewhere: false,
 });
 
 export type WizardAction =
@@ -78,6 +81,7 @@ export type WizardAction =
   | { readonly type: 'fixStart'; readonly task: Exclude<Task, null> }
   | { readonly type: 'taskEnd' }
   | { readonly type: 'entries'; readonly batches: readonly { readonly task: Component; readonly entries: readonly InstallLogEntry[] }[] }
+  | { readonly type: 'heldElsewhere'; readonly held: boolean }
   | { readonly type: 'closeDialog' }
   | { readonly type: 'dashboard'; readonly shown: boolean };
 
@@ -138,6 +142,8 @@ export function wizardReducer(s: WizardState, a: WizardAction): WizardState {
       }
       return next;
     }
+    case 'heldElsewhere':
+      return { ...s, heldElsewhere: a.held };
     case 'closeDialog':
       return s.task === 'all' ? s : { ...s, dialogOpen: false };
     case 'dashboard':
@@ -152,7 +158,8 @@ export const installedStatus = (r: CheckResult | null): ComponentStatus => (r?.i
 export const versionOf = (r: CheckResult | null): string => (r?.installed && r.version ? r.version : '');
 
 const isOk = (s: WizardState, c: Component) => s.components[c].status === 'ok';
-export const busy = (s: WizardState): boolean => s.task !== null;
+/** A task of the wizard runs, or another screen's holds the slot: nothing new may start. */
+export const busy = (s: WizardState): boolean => s.task !== null || s.heldElsewhere;
 
 /** The one-click button: while something it installs is not ok, or always in development mode. */
 export const oneClickShown = (s: WizardState): boolean => s.isDev || !(['git', 'brew', 'node', 'openclaw'] as const).every((c) => isOk(s, c));
