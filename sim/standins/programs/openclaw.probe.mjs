@@ -30,6 +30,7 @@ const DEFAULT_RETRY_DELAY_MS = 80_000;
 
 const TEXTS = {
   auth: 'Authentication failed (provider returned HTTP 401). Your provider token may have expired — try the request again in a moment. If the failure persists, re-authenticate this provider.',
+  googleAuth: (provider, model, status) => `⚠️ ${provider}/${model} request failed (authentication failed, HTTP ${status}). Re-authenticate the provider and try again.`,
   billing: (provider, model) =>
     `⚠️ ${provider} (${model}) returned a billing error — your API key has run out of credits or has an insufficient balance. Check your ${provider} billing dashboard and top up or switch to a different API key.`,
   rateLimit: 'API rate limit reached. Please try again later.',
@@ -153,7 +154,10 @@ async function probeTarget(ctx, t) {
     return result('timeout', TEXTS.timeout);
   }
   const text = await res.text().catch(() => '');
-  if (res.status === 401 || res.status === 403) return result('auth', TEXTS.auth.replace('401', String(res.status)));
+  if (res.status === 401 || res.status === 403) {
+    const google = t.record.api === 'google-generative-ai';
+    return result('auth', google ? TEXTS.googleAuth(t.provider, t.model, res.status) : TEXTS.auth.replace('401', String(res.status)));
+  }
   if (res.status === 402 || (res.status === 429 && /quota|balance|billing|credit|insufficient/i.test(text))) return result('billing', TEXTS.billing(t.provider, t.model));
   if (res.status === 429) return result('rate_limit', TEXTS.rateLimit);
   if (!res.ok) return result('unknown', `LLM request failed: provider returned HTTP ${res.status}.`);
