@@ -151,10 +151,13 @@ export function parseValidateOutput(code: number | null, stdout: string, stderr 
       doc = null;
     }
   }
-  const record = doc !== null && typeof doc === 'object' ? (doc as { valid?: unknown; issues?: unknown }) : null;
+  const record = doc !== null && typeof doc === 'object' ? (doc as { valid?: unknown; issues?: unknown; error?: unknown }) : null;
   if (record && record.valid === true && code === 0) return { kind: 'accepted' };
   if (record && record.valid === false) {
     const list = Array.isArray(record.issues) ? record.issues : [];
+    // No file at all: {"valid":false,"error":{"message":"file not found"}} with no issues. Nothing was refused.
+    const error = record.error !== null && typeof record.error === 'object' ? (record.error as { message?: unknown }).message : undefined;
+    if (list.length === 0 && typeof error === 'string') return { kind: 'unchecked', reason: error };
     const issues = list.map((i) => {
       const item = (i ?? {}) as { path?: unknown; message?: unknown };
       const p = Array.isArray(item.path) ? item.path.join('.') : typeof item.path === 'string' ? item.path : '';

@@ -37,6 +37,9 @@ describe('reading OpenClaw\'s verdict', () => {
     ['a release without the command', 1, NO_SUCH_COMMAND, 'unchecked'],
     ['OpenClaw absent', -1, '', 'unchecked'],
     ['output that is no JSON', 1, 'Segmentation fault\n', 'unchecked'],
+    // what 2026.9.6 prints when there is no openclaw.json: nothing in it was refused
+    ['no file at all', 1, '{"ok":false,"error":{"type":"cli_error","message":"file not found"},"valid":false,"path":"/Users/lin/.openclaw/openclaw.json"}', 'unchecked'],
+    ['a file cut short', 1, '{"valid":false,"issues":[{"path":"<root>","message":"JSON5 parse failed: SyntaxError: JSON5: invalid end of input at 1:27"}]}', 'refused'],
   ])('%s', (_name, code, stdout, kind) => {
     expect(parseValidateOutput(code, stdout).kind).toBe(kind);
   });
