@@ -5,6 +5,7 @@
 import type { KestruneApi, OperationName, PlatformId, ServiceEndpoints } from '../shell/operations';
 import { buildPageApi, LogSubscribers, NO_SERVICE, serviceEndpointsFrom } from '../shell/pageApi';
 import {
+  BRIDGE_CLOSE_ELSEWHERE,
   BRIDGE_MAX_MESSAGE_BYTES,
   BRIDGE_PATH,
   BRIDGE_TOKEN_PARAM,
@@ -19,7 +20,7 @@ export interface SocketLike {
   readonly readyState: number;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { readonly code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   send(data: string): void;
   close(): void;
@@ -40,6 +41,11 @@ export interface BridgeOptions {
 export interface BridgeConnection {
   readonly api: KestruneApi;
   disconnect(): void;
+  /**
+   * Calls `fn` once the bridge turned this page away because the application
+   * is open in another tab (at once when it already did); answers the end of the watch.
+   */
+  onElsewhere(fn: () => void): () => void;
 }
 
 const OPEN = 1;
@@ -54,6 +60,7 @@ export function serviceFromMeta(content: string | null | undefined): ServiceEndp
   }
 }
 const LOST = 'The connection to Kestrune was lost';
+const ELSEWHERE = 'Kestrune is open in another tab';
 
 /** Builds the API object over one bridge connection. Requests made before it opens wait for it. */
 export function createBridgeApi(options: BridgeOptions): BridgeConnection {
@@ -64,19 +71,28 @@ export function createBridgeApi(options: BridgeOptions): BridgeConnection {
   const queue: string[] = [];
   let nextId = 1;
   let lost = false;
+  let elsewhere = false;
+  const elsewhereWatchers = new Set<() => void>();
 
   const fail = (): void => {
     if (lost) return;
     lost = true;
     queue.length = 0;
-    for (const p of pending.values()) p.reject(new Error(LOST));
+    for (const p of pending.values()) p.reject(new Error(elsewhere ? ELSEWHERE : LOST));
     pending.clear();
   };
 
   socket.onopen = () => {
     for (const text of queue.splice(0)) socket.send(text);
   };
-  socket.onclose = fail;
+  socket.onclose = (ev) => {
+    // told first, so the screen changes before the waiting requests fail
+    if (!elsewhere && ev?.code === BRIDGE_CLOSE_ELSEWHERE) {
+      elsewhere = true;
+      for (const fn of [...elsewhereWatchers]) fn();
+    }
+    fail();
+  };
   socket.onerror = fail;
   socket.onmessage = (ev) => {
     if (typeof ev.data !== 'string') return;
@@ -97,7 +113,7 @@ export function createBridgeApi(options: BridgeOptions): BridgeConnection {
   };
 
   const request = (op: OperationName, args: readonly unknown[]): Promise<unknown> => {
-    if (lost) return Promise.reject(new Error(LOST));
+    if (lost) return Promise.reject(new Error(elsewhere ? ELSEWHERE : LOST));
     const id = nextId++;
     const body: BridgeRequest = { id, op, args };
     const text = JSON.stringify(body);
@@ -117,6 +133,14 @@ export function createBridgeApi(options: BridgeOptions): BridgeConnection {
     disconnect: () => {
       socket.close();
       fail();
+    },
+    onElsewhere: (fn) => {
+      if (elsewhere) fn();
+      const watcher = () => fn();
+      elsewhereWatchers.add(watcher);
+      return () => {
+        elsewhereWatchers.delete(watcher);
+      };
     },
   };
 }

@@ -8,12 +8,18 @@ declare global {
   }
 }
 
+/** The page API and, in a browser, the watch for being turned away because another tab holds the application. */
+export interface InstalledApi {
+  readonly api: KestruneApi;
+  readonly onElsewhere?: (fn: () => void) => () => void;
+}
+
 /** Puts the bridge in place as `window.kestrune` unless the desktop preload already did. */
-export function installBridge(win: Window = window): KestruneApi | undefined {
-  if (win.kestrune) return win.kestrune;
+export function installBridge(win: Window = window): InstalledApi | undefined {
+  if (win.kestrune) return { api: win.kestrune };
   const target = bridgeTarget(win.location, win.document);
   if (target === null) return undefined;
-  const { api } = createBridgeApi(target);
+  const { api, onElsewhere } = createBridgeApi(target);
   Object.defineProperty(win, 'kestrune', { value: api, writable: false, configurable: false });
-  return api;
+  return { api, onElsewhere };
 }

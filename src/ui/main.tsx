@@ -6,10 +6,10 @@ import './styles.css';
 
 // In the desktop window the preload has put window.kestrune in place; in a
 // browser served by the web shell the bridge does.
-const api = installBridge() ?? null;
+const installed = installBridge();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App api={api} languageTag={navigator.languages?.[0] ?? navigator.language} userAgent={navigator.userAgent} />
+    <App api={installed?.api ?? null} onElsewhere={installed?.onElsewhere} languageTag={navigator.languages?.[0] ?? navigator.language} userAgent={navigator.userAgent} />
   </StrictMode>,
 );

@@ -13,6 +13,7 @@ import { emitDone } from '../../src/exec/logTarget';
 import type { InstallLogEntry, KestruneApi } from '../../src/shell/operations';
 import type { HandlerTable } from '../../src/shell/handlerTypes';
 import { launchChromium } from '../support/browser';
+import { SCREENS } from './support/shellPage';
 
 const world = createWorld();
 activateWorld(world);
@@ -50,7 +51,7 @@ beforeAll(async () => {
   const dispatcher = new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: path.join(PROJECT_ROOT, 'resources') });
   shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir });
   browser = await launchChromium();
-  page = await browser.newPage();
+  page = await browser.newPage({ locale: 'zh-CN' });
 }, 120_000);
 
 afterAll(async () => {
@@ -101,5 +102,24 @@ describe('the page in Chromium through the web shell', () => {
   it('fails a request with the handler message', async () => {
     const message = await page.evaluate(() => (globalThis as unknown as PageGlobal).kestrune.openUrl('file:///etc/passwd').then(() => 'opened', (e: Error) => e.message));
     expect(message).toBe('Refused to open an address with the scheme file:');
+  });
+
+  it.each([
+    ['zh-CN', '本应用已在另一个标签页中打开', '刷新本页', 'zh'],
+    ['en-US', 'This application is already open in another tab', 'Reload this page', 'en'],
+  ] as const)('a second tab in %s says the application is open in another tab, and the first keeps working', async (locale, title, reload, lang) => {
+    const context = await browser.newContext({ locale, viewport: { width: 1280, height: 920 } });
+    try {
+      const second = await context.newPage();
+      await second.goto(shell.url);
+      await second.getByRole('heading', { name: title }).waitFor({ timeout: 30_000 });
+      expect(await second.getByRole('button', { name: reload }).isVisible()).toBe(true);
+      expect(await second.getByText('未安装').count()).toBe(0);
+      await second.screenshot({ path: path.join(SCREENS, `second-tab-${lang}.png`), animations: 'disabled' });
+    } finally {
+      await context.close();
+    }
+    const platform = await page.evaluate(() => (globalThis as unknown as PageGlobal).kestrune.getOSVersion());
+    expect(platform).toMatchObject({ type: 'Darwin' });
   });
 });

@@ -228,14 +228,56 @@ describe('one page at a time', () => {
       ws.send(JSON.stringify({ id, op, args }));
     });
 
-  it('refuses a second connection with the token while the first page answers, which keeps working', async () => {
+  /** A second page: how its connection was closed, and what it received before (a browser cannot read a refused upgrade's status). */
+  const turnedAway = (origin: string) =>
+    new Promise<{ code: number; messages: BridgeMessage[] }>((resolve, reject) => {
+      const ws = new WebSocket(url(), { origin });
+      const messages: BridgeMessage[] = [];
+      ws.on('message', (d) => messages.push(JSON.parse(d.toString()) as BridgeMessage));
+      // a request sent at once must not run
+      ws.on('open', () => ws.send(JSON.stringify({ id: 1, op: 'getOSVersion', args: [] })));
+      ws.on('close', (code) => resolve({ code, messages }));
+      ws.on('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    });
+
+  it('closes a second connection with the token, with the close code of a page open elsewhere, while the first page answers, which keeps working', async () => {
     const first = await open(url(), shell.origin);
     if (!('ws' in first)) throw new Error('the first page was refused');
-    expect(await open(url(), shell.origin)).toEqual({ refused: 409 });
-    expect(await open(url(), `http://localhost:${shell.port}`)).toEqual({ refused: 409 });
+    const before = calls;
+    expect(await turnedAway(shell.origin)).toEqual({ code: 4409, messages: [] });
+    expect(await turnedAway(`http://localhost:${shell.port}`)).toEqual({ code: 4409, messages: [] });
+    expect(calls).toBe(before);
     expect(await request(first.ws, 1, 'getOSVersion', [])).toMatchObject({ kind: 'reply', id: 1, ok: true });
     expect(shell.connectionCount()).toBe(1);
     first.ws.close();
+    await until(() => shell.connectionCount() === 0);
+  });
+
+  it("tells the second page's bridge client, which fails its requests saying so", async () => {
+    const first = bridge();
+    await first.getOSVersion();
+    const connect = (u: string) => new WebSocket(u, { origin: shell.origin }) as unknown as SocketLike;
+    const second = createBridgeApi({ url: bridgeUrl(shell.token), platform: 'darwin', connect });
+    const told = new Promise<void>((resolve) => second.onElsewhere(resolve));
+    await expect(second.api.checkOpenClaw()).rejects.toThrow('Kestrune is open in another tab');
+    await told;
+    // a watch begun afterwards hears it at once
+    let late = false;
+    second.onElsewhere(() => (late = true));
+    expect(late).toBe(true);
+    await expect(first.getOSVersion()).resolves.toMatchObject({ type: 'Darwin' });
+    first.disconnect();
+    await until(() => shell.connectionCount() === 0);
+  });
+
+  it('tells nothing to a page whose connection was merely lost', async () => {
+    const api = createBridgeApi({ url: bridgeUrl(shell.token), platform: 'darwin', connect: (u) => new WebSocket(u, { origin: shell.origin }) as unknown as SocketLike });
+    let told = false;
+    api.onElsewhere(() => (told = true));
+    await api.api.getOSVersion();
+    api.disconnect();
+    await expect(api.api.getOSVersion()).rejects.toThrow('The connection to Kestrune was lost');
+    expect(told).toBe(false);
     await until(() => shell.connectionCount() === 0);
   });
 

@@ -2,7 +2,8 @@
  * The web shell: serves the built page on 127.0.0.1 and speaks the operation
  * contract over a WebSocket bridge, so the same page runs in any browser.
  * A connection needs this launch's token and the server's own Origin; anything
- * else is refused at the upgrade, before a single operation can run.
+ * else is refused at the upgrade, before a single operation can run. A second
+ * page while one is connected is closed at once with a code of its own.
  */
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
@@ -11,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PlatformId } from '../operations';
-import { BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_PARAM, PLATFORM_META, SERVICE_META, type BridgeMessage } from './wire';
+import { BRIDGE_CLOSE_ELSEWHERE, BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH, BRIDGE_TOKEN_PARAM, PLATFORM_META, SERVICE_META, type BridgeMessage } from './wire';
 import { settings } from '../settings';
 import type { Dispatcher } from '../dispatcher';
 import { BatchedLogTarget } from '../batchedLogTarget';
@@ -147,7 +148,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   async function admit(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const connected = [...sockets].filter((ws) => ws.readyState === ws.OPEN);
     if (connected.length > 0) {
-      if (checkingLiveness) return refuse(socket, 409, 'another page is connected');
+      if (checkingLiveness) return sendAway(req, socket, head);
       checkingLiveness = true;
       let alive: boolean;
       try {
@@ -155,11 +156,22 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       } finally {
         checkingLiveness = false;
       }
-      if (alive) return refuse(socket, 409, 'another page is connected');
+      if (alive) return sendAway(req, socket, head);
       for (const ws of connected) ws.terminate();
     }
     if (socket.destroyed) return;
     wss.handleUpgrade(req, socket, head, (ws) => connect(ws));
+  }
+
+  /**
+   * A page that checked out (token, origin) while another page holds the
+   * bridge: accepted only to be closed with a code the page can read, so it
+   * says it is open in another tab. It never gets a message or a request in.
+   */
+  function sendAway(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (socket.destroyed) return;
+    logger.warn('[webShell] refused a bridge connection: another page is connected');
+    wss.handleUpgrade(req, socket, head, (ws) => ws.close(BRIDGE_CLOSE_ELSEWHERE, 'open in another tab'));
   }
 
   server.on('upgrade', (req, socket, head) => {

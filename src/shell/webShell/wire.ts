@@ -13,6 +13,13 @@ export const PLATFORM_META = 'kestrune-platform';
 /** The meta element through which the web shell gives the page the service's addresses (JSON). */
 export const SERVICE_META = 'kestrune-service';
 
+/**
+ * The close code of a connection refused because another page (a tab open
+ * before it) holds the bridge. A browser cannot read the status of a refused
+ * upgrade, so the bridge accepts and closes at once with this code.
+ */
+export const BRIDGE_CLOSE_ELSEWHERE = 4409;
+
 /** The wire messages of the web shell's bridge. */
 export type BridgeRequest = { readonly id: number; readonly op: OperationName; readonly args: readonly unknown[] };
 export type BridgeMessage =

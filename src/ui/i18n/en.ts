@@ -6,6 +6,7 @@ import { installedScreen } from './en/installedScreen';
 import { manage } from './en/manage';
 import { localModels } from './en/localModels';
 import { failures } from './en/failures';
+import { page } from './en/page';
 
 export const en: DeepPartial<typeof zh> = {
   InstallShared: {
@@ -14,5 +15,6 @@ export const en: DeepPartial<typeof zh> = {
     wizard,
     manage: { ...manage, local_models: localModels },
     failures,
+    page,
   },
 };

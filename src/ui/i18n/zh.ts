@@ -5,6 +5,7 @@ import { installedScreen } from './zh/installedScreen';
 import { manage } from './zh/manage';
 import { localModels } from './zh/localModels';
 import { failures } from './zh/failures';
+import { page } from './zh/page';
 
 export const zh = {
   InstallShared: {
@@ -13,6 +14,7 @@ export const zh = {
     wizard,
     manage: { ...manage, local_models: localModels },
     failures,
+    page,
   },
 } as const;
 
