@@ -74,7 +74,7 @@ const local = (id: string, name: string, serial_id: string, serial_name: string,
 export const DEFAULT_LOCAL_MODELS: LocalModelInfo[] = [
   local('Qwen3-4B-Instruct-2507-4bit', 'Qwen3 4B', 'qwen3', '通义千问 Qwen3', 3, '小巧快速，适合 16GB 内存的 Mac。'),
   local('Qwen3-8B-4bit', 'Qwen3 8B', 'qwen3', '通义千问 Qwen3', 5, '日常对话与写作的均衡之选。'),
-  local('Qwen3-30B-A3B-Instruct-2507-4bit', 'Qwen3 30B A3B', 'qwen3', '通义千问 Qwen3', 18, '混合专家模型，能力更强，需要 64GB 内存。'),
+  local('Qwen3-30B-A3B-Instruct-2507-4bit', 'Qwen3 30B A3B', 'qwen3', '通义千问 Qwen3', 18, '混合专家模型，能力更强，约占 18GB，适合 64GB 内存的 Mac。'),
   local('gemma-3-4b-it-4bit', 'Gemma 3 4B', 'gemma3', 'Google Gemma 3', 3.5, '支持图片输入的小模型。'),
   local('gemma-3-12b-it-4bit', 'Gemma 3 12B', 'gemma3', 'Google Gemma 3', 8, '图文兼顾，适合 32GB 内存的 Mac。'),
   local('gemma-3-27b-it-4bit', 'Gemma 3 27B', 'gemma3', 'Google Gemma 3', 17, 'Gemma 3 系列中能力最强的模型。'),

@@ -10,6 +10,15 @@ import { CredentialBook } from './credentials';
 import { DEFAULT_LLM_SETTINGS, DEFAULT_LOCAL_MODELS, DEFAULT_MODEL_INFOS } from './catalogue';
 import { listenOnLoopback } from './loopback';
 
+/** Where the service keeps the avatar of an account that chose none, and that picture: a head and shoulders on a tinted disc. */
+export const DEFAULT_AVATAR_PATH = '/static/avatar/default.svg';
+const DEFAULT_AVATAR_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">' +
+  '<defs><clipPath id="c"><circle cx="48" cy="48" r="48"/></clipPath></defs>' +
+  '<circle cx="48" cy="48" r="48" fill="#dbe4ff"/>' +
+  '<g clip-path="url(#c)" fill="#5c7cfa"><circle cx="48" cy="38" r="17"/><ellipse cx="48" cy="88" rx="32" ry="26"/></g>' +
+  '</svg>';
+
 /** One scripted answer: an HTTP status and body, or a dropped connection. */
 export interface ScriptedReply {
   readonly status?: number;
@@ -169,7 +178,7 @@ export class SimVelqoraService {
       mobile_no,
       name: extra.name ?? `用户${mobile_no.slice(-4)}`,
       amount: extra.amount ?? 10,
-      avatar_thumbnail: extra.avatar_thumbnail ?? `${this.baseUrl}/static/avatar/default.png`,
+      avatar_thumbnail: extra.avatar_thumbnail ?? `${this.baseUrl}${DEFAULT_AVATAR_PATH}`,
     };
     this.accounts.set(mobile_no, account);
     return account;
@@ -181,7 +190,7 @@ export class SimVelqoraService {
       ...record,
       name: `用户${record.mobile_no.slice(-4)}`,
       amount: 10,
-      avatar_thumbnail: `${this.baseUrl}/static/avatar/default.png`,
+      avatar_thumbnail: `${this.baseUrl}${DEFAULT_AVATAR_PATH}`,
     };
     this.accounts.set(record.mobile_no, account);
     return account;
@@ -328,6 +337,11 @@ export class SimVelqoraService {
 
     if (req.method === 'POST' && url.pathname.startsWith(COMPLETIONS_PREFIX)) {
       this.completion(req, res, url, body);
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === DEFAULT_AVATAR_PATH) {
+      res.writeHead(200, { ...cors, 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' });
+      res.end(DEFAULT_AVATAR_SVG);
       return;
     }
     if (req.method === 'GET' && url.pathname === '/dashboard') {

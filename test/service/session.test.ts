@@ -82,6 +82,13 @@ describe('login by API key', () => {
     expect(data.cur_user).toEqual({ _id: account.user_id, mobile_no: account.mobile_no, name: '梅', amount: 42.5, avatar_thumbnail: account.avatar_thumbnail });
     await expect(get_graphql_client().request(GET_CURRENT_USER)).rejects.toThrow('用户未登录');
   });
+
+  it("gives an account without a picture of its own an avatar address that answers a picture a browser shows", async () => {
+    const res = await fetch(String(account.avatar_thumbnail));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await res.text()).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"[\s\S]*<\/svg>$/);
+  });
 });
 
 describe('automatic login', () => {
