@@ -193,39 +193,110 @@ export interface TrustedCopyOptions {
 
 type Run = { result: RunResult; stalled: boolean };
 
-/** One run of the tool, stopped when no bytes come for the stall time. */
-async function runWatched(program: string, args: readonly string[], options: TrustedCopyOptions, meter: ProgressMeter): Promise<Run> {
+/** Where a copy's bytes land: the destination (a file or a folder) and the tool's checkpoint folder. */
+export interface WatchedPlaces {
+  readonly dest: string;
+  readonly destIsFolder: boolean;
+  readonly checkpointDir: string | null;
+}
+
+/** The places of a `cp` command line: its destination and its --checkpoint-dir. */
+export function watchedPlaces(req: CopyRequest, args: readonly string[], cwd: string): WatchedPlaces {
+  let checkpointDir: string | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === '--checkpoint-dir' && args[i + 1] !== undefined) checkpointDir = path.resolve(cwd, args[i + 1]!);
+    else if (a.startsWith('--checkpoint-dir=')) checkpointDir = path.resolve(cwd, a.slice('--checkpoint-dir='.length));
+  }
+  return { dest: req.dest, destIsFolder: req.destIsFolder, checkpointDir };
+}
+
+/** Bytes allocated on disk (blocks, not sizes: a tool may set a size ahead) under a folder, links not followed. */
+async function allocatedUnder(dir: string): Promise<number> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let n = 0;
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) n += await allocatedUnder(p);
+    else if (e.isFile()) n += await allocatedOf(p);
+  }
+  return n;
+}
+
+const allocatedOf = (file: string): Promise<number> => fsp.lstat(file).then((st) => (st.isFile() ? st.blocks * 512 : 0), () => 0);
+
+/**
+ * Bytes on disk of a copy so far: the destination file with the tool's
+ * temporary files beside it (named after it), or every file under the
+ * destination folder, and the checkpoint folder.
+ */
+export async function bytesOnDisk(places: WatchedPlaces): Promise<number> {
+  let n = places.checkpointDir ? await allocatedUnder(places.checkpointDir) : 0;
+  if (places.destIsFolder) return n + (await allocatedUnder(places.dest));
+  const dir = path.dirname(places.dest);
+  const name = path.basename(places.dest);
+  let names: string[] = [];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return n;
+  }
+  for (const other of names) if (other === name || other.startsWith(`${name}.`) || other.startsWith(`.${name}`)) n += await allocatedOf(path.join(dir, other));
+  return n;
+}
+
+/**
+ * One run of the tool, stopped when no bytes reach the disk for the stall
+ * time, whatever the tool prints meanwhile. The clock starts at the first
+ * growth, or one stall time after the start while nothing has grown (the tool
+ * may list a folder first). Without the places (a line not understood) any
+ * output counts as alive.
+ */
+async function runWatched(program: string, args: readonly string[], options: TrustedCopyOptions, meter: ProgressMeter, places: WatchedPlaces | null): Promise<Run> {
   const target = options.logTarget ?? null;
   const stallMs = settings().DOWNLOAD_STALL_MS;
-  let lastActivity = Date.now();
-  let lastBytes = -1;
-  let readsBytes = false;
+  const started = Date.now();
+  let lastGrowth = started + stallMs;
+  let lastOutput = started;
   const watched: LogTarget = {
     send(entry: InstallLogEntry) {
       target?.send(entry);
+      lastOutput = Date.now();
       const p = entry.type === 'progress' ? null : parseToolProgress(entry.text);
       if (p?.total != null) meter.setTotal(p.total);
       const bytes = p === null ? null : (p.done ?? (p.percent !== null && meter.total > 0 ? Math.floor((meter.total * p.percent) / 100) : null));
-      if (bytes !== null) {
-        readsBytes = true;
-        if (bytes > lastBytes) {
-          lastBytes = bytes;
-          lastActivity = Date.now();
-        }
-        meter.update(bytes);
-      } else if (!readsBytes) {
-        // Until the tool's progress lines can be read, any output counts as alive.
-        lastActivity = Date.now();
-      }
+      if (bytes !== null) meter.update(bytes);
     },
   };
+  let onDisk = places ? await bytesOnDisk(places) : 0;
   const stop = new AbortController();
   let stalled = false;
+  let measuring = false;
   const timer = setInterval(() => {
-    if (Date.now() - lastActivity < stallMs) return;
-    stalled = true;
-    clearInterval(timer);
-    stop.abort();
+    if (measuring) return;
+    measuring = true;
+    void (async () => {
+      try {
+        if (places) {
+          const n = await bytesOnDisk(places);
+          if (n > onDisk) lastGrowth = Date.now();
+          // A file dropped and written again (a retried part) grows again from where it now is.
+          onDisk = n;
+        }
+        const since = places ? lastGrowth : lastOutput;
+        if (Date.now() - since < stallMs || stalled) return;
+        stalled = true;
+        clearInterval(timer);
+        stop.abort();
+      } finally {
+        measuring = false;
+      }
+    })();
   }, Math.max(10, Math.min(1000, Math.floor(stallMs / 4))));
   try {
     const result = await runCommand(program, args, { logTarget: watched, cwd: options.cwd, signal: stop.signal });
@@ -284,7 +355,7 @@ async function trustedCopy(program: string, args: readonly string[], options: Tr
   for (let pass = 1; ; pass++) {
     let run: Run;
     for (let stalls = 0; ; ) {
-      run = await runWatched(program, args, options, meter);
+      run = await runWatched(program, args, options, meter, req ? watchedPlaces(req, args, cwd) : null);
       if (!run.stalled) break;
       stalls++;
       const seconds = Number((settings().DOWNLOAD_STALL_MS / 1000).toFixed(1));

@@ -232,6 +232,43 @@ describe('downloads through ossutil', () => {
     expectSoundProgress(progressOf(log), 12582912);
   });
 
+  // A tool that redraws its progress line in a form that gives no bytes keeps printing while nothing arrives.
+  it('stops a stalled tool that keeps printing, and resumes it from its checkpoint', async () => {
+    setEnv({ KESTRUNE_DOWNLOAD_STALL_MS: '1000' });
+    world.update((s) => {
+      s.ossutil = { partSize: 2 * MiB, parallel: 1, retries: 0, redrawMs: 50 };
+    });
+    store.putGenerated('big/chatty.bin', 12 * MiB);
+    const file = path.join(tmp, 'trust-chatty.bin');
+    // Held longer than the watch waits: a watch that counts the lines never stops it.
+    store.fault({ key: 'big/chatty.bin', rangeStart: 6 * MiB, kind: 'stall', stallAfter: 512 * 1024, stallMs: 8000 });
+    const log = new MemoryLogTarget();
+    const calls = world.calls('ossutil').length;
+    expect(await download_by_oss_util('big/chatty.bin', file, 'chatty', { mainWindow: log })).toEqual({ ok: true });
+    expect(world.calls('ossutil').length - calls).toBe(2);
+    expect(log.texts()).toContain('[ossutil] 下载已 1 秒没有进展，正在从断点继续...');
+    expect(log.texts().filter((t) => /^\[ *\d+\.\d+%\] /.test(t)).length).toBeGreaterThan(4);
+    expect(fs.readFileSync(file).equals(store.content('big/chatty.bin')!)).toBe(true);
+  });
+
+  it('leaves alone a slow download that keeps growing, however long it takes in all', async () => {
+    setEnv({ KESTRUNE_DOWNLOAD_STALL_MS: '1000' });
+    world.update((s) => {
+      s.ossutil = { partSize: 2 * MiB, parallel: 1, retries: 0, redrawMs: 50 };
+    });
+    store.putGenerated('big/slow.bin', 12 * MiB);
+    const file = path.join(tmp, 'trust-slow.bin');
+    // Every part waits 600 ms after its first bytes: 3.6 s in all, never a second without growth.
+    store.fault({ key: 'big/slow.bin', method: 'GET', kind: 'stall', stallAfter: 256 * 1024, stallMs: 600, times: 6 });
+    const log = new MemoryLogTarget();
+    const calls = world.calls('ossutil').length;
+    expect(await download_by_oss_util('big/slow.bin', file, 'slow', { mainWindow: log })).toEqual({ ok: true });
+    expect(store.gets('big/slow.bin').filter((r) => r.fault === 'stall')).toHaveLength(6);
+    expect(world.calls('ossutil').length - calls).toBe(1);
+    expect(log.texts().some((t) => t.includes('没有进展'))).toBe(false);
+    expect(fs.readFileSync(file).equals(store.content('big/slow.bin')!)).toBe(true);
+  });
+
   it('gives up after the stalls the setting allows, keeping the checkpoint for the next attempt', async () => {
     setEnv({ KESTRUNE_DOWNLOAD_STALL_MS: '300', KESTRUNE_DOWNLOAD_STALL_RESUMES: '1' });
     world.update((s) => {

@@ -7,7 +7,9 @@
 // Exit status as the 2.x manual gives it: 0 when everything asked for is in
 // place, 1 a bad argument, 2 an error answered by the service (403, 404),
 // 3 any other failure of the transfer, 4 some files of a batch failed.
-// Test knobs (world state "ossutil"): partSize, parallel, retries.
+// Test knobs (world state "ossutil"): partSize, parallel, retries; redrawMs: the progress line is
+// drawn again this often whether bytes arrive or not, as a bar ("[ 50%] 6.00 MiB/12.00 MiB"), the
+// way a 2.x release whose line this stand-in does not copy keeps its terminal alive.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -241,13 +243,18 @@ export default async function ossutil(ctx) {
     let copiedBytes = 0;
     let skipped = 0;
     let lastLine = 0;
+    const redrawMs = Number(knobs.redrawMs ?? 0);
+    const mib = (n) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
     const progress = (force = false) => {
       const now = Date.now();
       if (!force && now - lastLine < 100) return;
       lastLine = now;
       const pct = total > 0 ? ((moved / total) * 100).toFixed(2) : '100.00';
-      ctx.out(`\rTotal ${jobs.length} file(s), ${group(total)} B, progress ${pct}%, ${group(moved)} B transferred, ${rate(copiedBytes + moved, now - started)}`);
+      if (redrawMs > 0) ctx.out(`\r[${pct.padStart(6)}%] ${mib(moved)}/${mib(total)} ${rate(copiedBytes + moved, now - started)}`);
+      else ctx.out(`\rTotal ${jobs.length} file(s), ${group(total)} B, progress ${pct}%, ${group(moved)} B transferred, ${rate(copiedBytes + moved, now - started)}`);
     };
+    const redraw = redrawMs > 0 ? setInterval(() => progress(true), redrawMs) : null;
+    redraw?.unref(); // a failed copy ends however it ends
 
     // One ranged read into fd, retried like ossutil does for server faults; `before` runs ahead of each try.
     const fetchRange = async (key, first, last, fd, before) => {
@@ -344,6 +351,7 @@ export default async function ossutil(ctx) {
         failures.push(e);
       }
     }
+    if (redraw) clearInterval(redraw);
     progress(true);
     const elapsed = Date.now() - started;
     const skip = skipped > 0 ? `, Skip done:(${skipped} files, ${group(skippedBytes)} B)` : '';
