@@ -34,7 +34,7 @@ function TabIcon({ src }: { readonly src: string }) {
 
 export function Dashboard({ onBack, onUninstalled }: DashboardProps) {
   const t = useTranslations('InstallShared.manage');
-  const { state: d, task, logs, actions: a } = useDashboard({ onUninstalled });
+  const { state: d, task, logs, connection, actions: a } = useDashboard({ onUninstalled });
 
   if (!d.shown) return <Box sx={{ height: '100%', bgcolor: 'background.default' }} />;
 
@@ -67,7 +67,7 @@ export function Dashboard({ onBack, onUninstalled }: DashboardProps) {
       </Tabs>
       <Box role="tabpanel" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 2 }}>
         <Box sx={{ maxWidth: 820, mx: 'auto' }}>
-          {d.tab === TAB_OPENCLAW && <OpenClawTab view={openClawView(d, task)} upgradeLog={logs.upgrade} doctorLog={logs.doctor} actions={a} onBack={onBack} />}
+          {d.tab === TAB_OPENCLAW && <OpenClawTab view={openClawView(d, task)} upgradeLog={logs.upgrade} doctorLog={logs.doctor} actions={a} onBack={onBack} connection={connection} />}
           {d.tab === TAB_LOCAL_MODELS && <LocalModelsScreen onModelsChanged={a.reloadModels} />}
           {d.tab === TAB_VELQORA && <VelqoraTab view={velqoraView(d)} actions={a} />}
         </Box>

@@ -28,11 +28,25 @@ import { DiagnosticsBundle } from './DiagnosticsBundle';
 import type { OpenClawView } from './dashboardState';
 import type { DashboardActions } from './useDashboard';
 import { DASHBOARD_TEXTS as TX } from './dashboardTexts';
+import { ConnectionLines } from '../components/ConnectionLines';
+import { emptyText, orderedLines } from '../components/connectionRules';
+import type { Connection } from '../components/useConnection';
 
 /** What the tab may do. */
 export type OpenClawActions = Pick<
   DashboardActions,
-  'openOpenClaw' | 'upgrade' | 'returnToPrevious' | 'doctor' | 'runFixInto' | 'recheckAfterFix' | 'openModelDialog' | 'openUninstall'
+  | 'openOpenClaw'
+  | 'upgrade'
+  | 'returnToPrevious'
+  | 'doctor'
+  | 'runFixInto'
+  | 'recheckAfterFix'
+  | 'openModelDialog'
+  | 'openUninstall'
+  | 'checkConnection'
+  | 'startLocalService'
+  | 'openLogin'
+  | 'goConsole'
 >;
 
 export interface OpenClawTabProps {
@@ -41,6 +55,8 @@ export interface OpenClawTabProps {
   readonly doctorLog: TaskLog;
   readonly actions: OpenClawActions;
   readonly onBack: () => void;
+  /** The last model probe of each provider. */
+  readonly connection: Pick<Connection, 'records' | 'probing' | 'lastCheckedAt'>;
 }
 
 /** After an upgrade that went wrong: what failed, and the return to the version it replaced. */
@@ -113,7 +129,7 @@ function CardHead({ title, chip, desc, action }: { title: string; chip?: ReactNo
   );
 }
 
-export function OpenClawTab({ view: d, upgradeLog: upgradeLogStore, doctorLog: doctorLogStore, actions: a, onBack }: OpenClawTabProps) {
+export function OpenClawTab({ view: d, upgradeLog: upgradeLogStore, doctorLog: doctorLogStore, actions: a, onBack, connection }: OpenClawTabProps) {
   const t = useTranslations('InstallShared.manage.openclaw');
   const theme = useTheme();
   const version = d.info?.version ?? null;
@@ -242,6 +258,17 @@ export function OpenClawTab({ view: d, upgradeLog: upgradeLogStore, doctorLog: d
             {TX.switchModel}
           </Button>
         </Stack>
+        <Box sx={{ mt: 1, px: 1.5, py: 0.5, borderRadius: 2, bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}>
+          <ConnectionLines
+            records={orderedLines(connection.records, d.currentModel)}
+            probing={connection.probing}
+            empty={emptyText(connection.records, connection.lastCheckedAt)}
+            onCheck={a.checkConnection}
+            onRelogin={a.openLogin}
+            onConsole={a.goConsole}
+            onStartService={a.startLocalService}
+          />
+        </Box>
         {doctorHelp.state.phase !== 'none' && (
           <Box sx={{ mt: 2 }}>
             <FailureHelp help={doctorHelp} disabled={busy && doctorHelp.state.phase !== 'fixing'} />

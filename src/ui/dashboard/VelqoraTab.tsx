@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import ContentCopyRoundedIcon from '@mui/icons-material/ContentCopyRounded';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
+import LoginRoundedIcon from '@mui/icons-material/LoginRounded';
 import MenuBookRoundedIcon from '@mui/icons-material/MenuBookRounded';
 import OpenInNewRoundedIcon from '@mui/icons-material/OpenInNewRounded';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
@@ -109,6 +110,16 @@ export function VelqoraTab({ view: d, actions: a }: { readonly view: VelqoraView
                 <RefreshRoundedIcon fontSize="inherit" />
               </TipButton>
             </Row>
+            {!d.loggedIn && !d.fetchingBalance && (
+              <Stack direction="row" spacing={1.5} sx={{ mt: 1.5, alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
+                <Button variant="contained" startIcon={<LoginRoundedIcon />} onClick={a.openLogin}>
+                  {t('info.login')}
+                </Button>
+                <Typography variant="body2" color="text.secondary">
+                  {t('info.login_hint')}
+                </Typography>
+              </Stack>
+            )}
           </Box>
           {avatar ? (
             // An avatar that fails to load shows the logo instead.

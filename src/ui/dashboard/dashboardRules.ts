@@ -38,11 +38,8 @@ export function avatarSource(url: unknown): string | null {
   }
 }
 
-/** The user dashboard link: the token URL-encoded, or the plain address without one. */
-export function userDashboardLink(base: string, token: string | null | undefined): string {
-  if (!token) return base;
-  return `${base}${base.includes('?') ? '&' : '?'}access_token=${encodeURIComponent(token)}`;
-}
+/** The user dashboard link (the wizard opens it too). */
+export { userDashboardLink } from '../cloud/userConsole';
 
 /** The login chip's text. */
 export function loginChipLabel(loggedIn: boolean): string {

@@ -12,6 +12,8 @@ import { docsUrl, loadServiceConfig, type ServiceEndpoints } from '../cloud/serv
 import { fetchCurrentUser, fetchModelDescriptions, type ModelDescription } from '../cloud/dashboardCalls';
 import { TaskLog } from '../tasks/taskLog';
 import { useRunningTask, useTaskRunner } from '../tasks/useTasks';
+import { useConnection } from '../components/useConnection';
+import { isCloudProvider, LOCAL_PROVIDER, providerOf } from '../components/connectionRules';
 import { backupFailure, backupFault, backupSuccess, switchFailureText, userDashboardLink, type DashboardTask } from './dashboardRules';
 import { canCloseUninstall, dashboardBusy, dashboardReducer, initialDashboardState, TAB_OPENCLAW, TAB_VELQORA } from './dashboardState';
 import { returnOffer, returnOutcome } from './upgradeReturn';
@@ -32,6 +34,8 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
   const [state, dispatch] = useReducer(dashboardReducer, initialDashboardState);
   const runner = useTaskRunner(api);
   const task = dashboardBusy(useRunningTask(runner));
+  // The last probe of each provider outlives the screen: opening it again spends no request.
+  const connection = useConnection(api);
   // This showing's logs: a dashboard shown again starts with empty ones.
   const [logs] = useState(makeLogs);
   const switchingRef = useRef(false);
@@ -167,6 +171,9 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
       if (r.ok === true) {
         await readCurrentModel();
         dispatch({ type: 'switched', refusal: r.configIssues ?? null });
+        // Whether the model just chosen answers: its provider alone.
+        const provider = providerOf(fullName);
+        if (provider) void connection.probe([provider]);
       } else dispatch({ type: 'switchFailed', text: switchFailureText(r.error) });
     } catch (err) {
       console.error('switchOpenClawModel failed:', messageOf(err));
@@ -294,6 +301,8 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
   };
   const loginSucceeded = async (): Promise<void> => {
     dispatch({ type: 'login', open: false });
+    // A new key: what the cloud providers' last probe said of the old one no longer tells.
+    connection.forget(isCloudProvider);
     await refreshAll();
     if (pendingModelDialog.current) {
       pendingModelDialog.current = false;
@@ -329,6 +338,12 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     await attempt('openUrl', () => api.openUrl(docsUrl(ep)));
   };
 
+  /** The local model server's way out: start it, then probe it again. */
+  const startLocalService = async (): Promise<void> => {
+    const r = await attempt('startOmlxService', () => api.startOmlxService());
+    if (r) await connection.probe([LOCAL_PROVIDER]);
+  };
+
   const copyText = (value: string): void => {
     if (!value) return;
     void attempt('Copy to the clipboard', () => navigator.clipboard.writeText(value));
@@ -348,7 +363,10 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     state,
     task,
     logs,
+    connection,
     actions: {
+      checkConnection: () => void connection.probe(),
+      startLocalService: () => void startLocalService(),
       selectTab,
       refresh: () => void refreshButton(),
       reloadModels: () => void readCurrentModel(),

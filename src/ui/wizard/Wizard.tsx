@@ -1,15 +1,14 @@
 /** The macOS setup wizard: welcome, five steps, the one-click dialog; the dashboard opens over it from the finish. */
-import { memo, type ReactNode } from 'react';
+import { createContext, memo, useContext, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BoltRounded from '@mui/icons-material/BoltRounded';
-import DnsRounded from '@mui/icons-material/DnsRounded';
 import HexagonRounded from '@mui/icons-material/HexagonRounded';
 import SportsBarRounded from '@mui/icons-material/SportsBarRounded';
 import TerminalRounded from '@mui/icons-material/TerminalRounded';
@@ -22,8 +21,10 @@ import { StepCard } from '../components/StepCard';
 import { FailureHelp, useFailureHelp, type FailureHelpModel } from '../components/FailureHelp';
 import { useApi } from '../api/ApiContext';
 import { Stepper, type StepItem } from '../components/Stepper';
-import { RegisterStep } from '../registration/RegisterStep';
+import { FinishStep } from './FinishStep';
+import { WizardRegistration } from './WizardRegistration';
 import { OneClickDialog } from './OneClickDialog';
+import { runSummary } from './oneClickRules';
 import { useWizard, type WizardEngine } from './useWizard';
 import { COMPONENTS, type Component } from './wizardState';
 import { WelcomeStep } from './WelcomeStep';
@@ -92,8 +93,18 @@ function helpOf(h: FailureHelpModel, busy: boolean) {
   return h.state.phase === 'none' ? undefined : <FailureHelp help={h} disabled={busy && h.state.phase !== 'fixing'} />;
 }
 
+/** Where the steps' bottom rows go: a bar pinned to the window's bottom edge, below the cards that scroll. */
+const NavSlot = createContext<HTMLElement | null>(null);
+
 function NavRow({ children }: { children: ReactNode }) {
-  return <Stack direction="row" spacing={1.5} sx={{ justifyContent: 'space-between', alignItems: 'center', pt: 1, flexWrap: 'wrap', rowGap: 1 }}>{children}</Stack>;
+  const slot = useContext(NavSlot);
+  if (slot === null) return null;
+  return createPortal(
+    <Stack direction="row" spacing={1.5} sx={{ maxWidth: 860, mx: 'auto', px: 3, py: 1.5, justifyContent: 'space-between', alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
+      {children}
+    </Stack>,
+    slot,
+  );
 }
 
 function EnvStep({ w }: { w: WizardEngine }) {
@@ -153,7 +164,7 @@ function EnvStep({ w }: { w: WizardEngine }) {
         disabled={running || !nodeActionShown(state)}
         help={helpOf(nodeHelp, running)}
       >
-        <Chip variant="outlined" size="small" label={t('info.recommended_node')} />
+        {state.nodeRelease && <Chip variant="outlined" size="small" label={t('info.recommended_node', { version: state.nodeRelease })} />}
       </StepCard>
       <NavRow>
         <Button variant="text" onClick={() => dispatch({ type: 'step', step: 0 })}>
@@ -255,7 +266,7 @@ function RegisterScreen({ w }: { w: WizardEngine }) {
   return (
     <Stack spacing={2}>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <RegisterStep onSuccess={() => dispatch({ type: 'step', step: 5 })} />
+        <WizardRegistration onDone={() => dispatch({ type: 'step', step: 5 })} />
       </Box>
       <NavRow>
         <Button variant="text" onClick={() => dispatch({ type: 'step', step: 3 })}>
@@ -275,50 +286,11 @@ function RegisterScreen({ w }: { w: WizardEngine }) {
   );
 }
 
-function FinishStep({ w }: { w: WizardEngine }) {
-  const t = useTranslations('InstallShared.wizard');
-  return (
-    <Stack spacing={2}>
-      <Card sx={{ p: 3, borderRadius: 4, textAlign: 'center', background: 'linear-gradient(135deg, #eef2ff 0%, #ffffff 60%)' }}>
-        <Box component="img" src={PICTURES.openclaw} alt="OpenClaw" sx={{ width: 72, height: 72 }} />
-        <Typography variant="body2" color="primary" sx={{ fontWeight: 700, mt: 1 }}>
-          {t('finish_step.congrats')}
-        </Typography>
-        <Typography variant="h5" component="h2" sx={{ mt: 0.5 }}>
-          {t('finish_step.welcome')}
-        </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
-          {t('finish_step.desc')}
-        </Typography>
-      </Card>
-      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2}>
-        <Card sx={{ p: 2.5, borderRadius: 4, flex: 1, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Box component="img" src={PICTURES.ent_wechat_discuss_qr} alt={t('finish_step.qr_desc')} sx={{ width: 120, height: 120, borderRadius: 1 }} />
-          <Typography variant="body2">{t('finish_step.qr_desc')}</Typography>
-        </Card>
-        <Card sx={{ p: 2.5, borderRadius: 4, flex: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            <DnsRounded color="primary" />
-            <Typography variant="h6" component="h3">
-              {t('installer.finish.ready_title')}
-            </Typography>
-          </Stack>
-          <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
-            {t('installer.finish.ready_desc')}
-          </Typography>
-          <Button variant="outlined" onClick={() => w.dispatch({ type: 'dashboard', shown: true })}>
-            {t('installer.finish.manage_button')}
-          </Button>
-        </Card>
-      </Stack>
-    </Stack>
-  );
-}
-
 /** Everything but the one-click dialog, whose log grows without drawing the page again. */
 const WizardPage = memo(function WizardPage({ w }: { w: WizardEngine }) {
   const t = useTranslations('InstallShared.wizard');
   const { state, dispatch } = w;
+  const [navSlot, setNavSlot] = useState<HTMLElement | null>(null);
   const steps: StepItem[] = [
     { number: 1, title: t('steps.env') },
     { number: 2, title: t('steps.claw') },
@@ -338,16 +310,22 @@ const WizardPage = memo(function WizardPage({ w }: { w: WizardEngine }) {
     );
   }
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Stack spacing={3} className="appear" key={state.step} sx={{ maxWidth: 860, mx: 'auto', px: 3, pt: 7, pb: 4 }}>
-        <Header />
-        <Stepper steps={steps} current={state.step} onJump={(step) => dispatch({ type: 'step', step })} />
-        {state.step === 1 && <EnvStep w={w} />}
-        {state.step === 2 && <ClawStep w={w} />}
-        {state.step === 3 && <PythonStep w={w} />}
-        {state.step === 4 && <RegisterScreen w={w} />}
-        {state.step === 5 && <FinishStep w={w} />}
-      </Stack>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <NavSlot.Provider value={navSlot}>
+          <Stack spacing={3} className="appear" key={state.step} sx={{ maxWidth: 860, mx: 'auto', px: 3, pt: 7, pb: 3 }}>
+            <Header />
+            <Stepper steps={steps} current={state.step} onJump={(step) => dispatch({ type: 'step', step })} />
+            {state.step === 1 && <EnvStep w={w} />}
+            {state.step === 2 && <ClawStep w={w} />}
+            {state.step === 3 && <PythonStep w={w} />}
+            {state.step === 4 && <RegisterScreen w={w} />}
+            {state.step === 5 && <FinishStep onLogin={() => dispatch({ type: 'step', step: 4 })} onDashboard={() => dispatch({ type: 'dashboard', shown: true })} />}
+          </Stack>
+        </NavSlot.Provider>
+      </Box>
+      {/* The step's back, one-click and next buttons stay in view however far its cards and logs reach. */}
+      <Box ref={setNavSlot} data-nav-row sx={{ flexShrink: 0, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper', '&:empty': { display: 'none' } }} />
     </Box>
   );
 });
@@ -376,6 +354,8 @@ export function Wizard({ api, onRestart }: WizardProps) {
           statuses={{ git: state.components.git.status, brew: state.components.brew.status, node: state.components.node.status, python: state.components.python.status, openclaw: state.components.openclaw.status }}
           log={w.dialogLog}
           progress={w.dialogProgress}
+          stage={w.dialogStage}
+          summary={runSummary(state.components, state.allStartedAt, state.allEndedAt)}
           help={allHelp}
           onClose={() => dispatch({ type: 'closeDialog' })}
         />

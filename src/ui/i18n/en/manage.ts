@@ -1,6 +1,7 @@
 /** `InstallShared.manage` in English, without `local_models` (its own file). */
 import type { DeepPartial } from '../zh';
 import type { manage as zhPart } from '../zh/manage';
+import { connection } from './connection';
 
 export const manage: DeepPartial<typeof zhPart> = {
   header: {
@@ -77,6 +78,8 @@ export const manage: DeepPartial<typeof zhPart> = {
       copy_full_tip: 'Copy the full key',
       refresh_balance_tip: 'Refresh balance',
       load_failed: 'Could not load',
+      login: 'Log in',
+      login_hint: 'Not logged in to Velqora: OpenClaw can use the cloud models once you log in.',
     },
     actions: {
       title: 'Quick Actions',
@@ -96,4 +99,5 @@ export const manage: DeepPartial<typeof zhPart> = {
     confirm: 'Uninstall',
     uninstalling: 'Uninstalling...',
   },
+  connection,
 };

@@ -1,4 +1,6 @@
 /** `InstallShared.manage` in Chinese, without `local_models` (its own file). */
+import { connection } from './connection';
+
 export const manage = {
   header: {
     title: 'OpenClaw 管理控制台',
@@ -74,6 +76,8 @@ export const manage = {
       copy_full_tip: '复制完整 Key',
       refresh_balance_tip: '刷新余额',
       load_failed: '加载失败',
+      login: '登录',
+      login_hint: '尚未登录 Velqora：登录后 OpenClaw 才能使用云端模型。',
     },
     actions: {
       title: '快捷操作',
@@ -93,4 +97,5 @@ export const manage = {
     confirm: '确认卸载',
     uninstalling: '卸载中...',
   },
+  connection,
 } as const;
