@@ -162,6 +162,8 @@ export interface OssutilState {
   partSize?: number;
   parallel?: number;
   retries?: number;
+  /** The progress line drawn again this often, bytes or not, in a form the watch does not read. */
+  redrawMs?: number;
 }
 
 /** xcode-select.mjs, xcode-select.install.mjs. */
