@@ -28,6 +28,7 @@ const defaults: FakeOverrides = {
   getOSVersion: () => ({ type: 'Darwin', release: '24.1.0', arch: 'arm64' }),
   getAppInfo: () => ({ isDev: false, version: '0.2.3', platform: 'darwin', resourcesPath: '/r', appPath: '/a', totalMemory: 36 * 1024 ** 3, freeMemory: 8 * 1024 ** 3, cpus: [], osVersion: '24.1.0', arch: 'arm64' }),
   getRecommendedCLTVersion: () => '16.0',
+  getNodeRelease: () => '24',
   getLatestOpenClawVersion: () => null,
   getVelqoraConfig: () => null,
   getVelqoraAccessToken: () => null,

@@ -24,16 +24,9 @@ import { FailureHelp, type FailureHelpModel } from '../components/FailureHelp';
 import { MONO_STACK } from '../theme';
 import { durationMessage } from '../components/downloadProgress';
 import { downloadBar, type ProgressStore } from './downloadBar';
+import { installedItem, ONE_CLICK_TILES as TILES, type RunSummary } from './oneClickRules';
+import type { StageStore } from './runStage';
 import { tileLook, type Component } from './wizardState';
-
-/** The tiles' fixed names, in their order. */
-const TILES: readonly { readonly component: Component; readonly name: string }[] = [
-  { component: 'git', name: 'Git & CLI Tools' },
-  { component: 'brew', name: 'Homebrew' },
-  { component: 'node', name: 'Node.js' },
-  { component: 'python', name: 'Python' },
-  { component: 'openclaw', name: 'OpenClaw' },
-];
 
 export interface OneClickDialogProps {
   readonly open: boolean;
@@ -43,6 +36,10 @@ export interface OneClickDialogProps {
   readonly log: LineStore;
   /** The run's download records; the bar shows once a download sends one. */
   readonly progress?: ProgressStore;
+  /** The stage the run announced last; its line shows while the run goes on. */
+  readonly stage?: StageStore;
+  /** What the run left installed, once its probes have answered. */
+  readonly summary?: RunSummary | null;
   /** A failure of the run explained, with its fix. */
   readonly help?: FailureHelpModel;
   readonly onClose: () => void;
@@ -104,6 +101,49 @@ function LogLines({ log, label }: { log: LineStore; label: string }) {
 
 const NO_PROGRESS = { get: () => null, subscribe: () => () => undefined };
 
+/** "第 4/6 步：正在安装 Node.js": the stage running now, from the run's own stage lines. */
+function StageSection({ stage }: { stage: StageStore | undefined }) {
+  const t = useTranslations('InstallShared.wizard.install_all.stage');
+  const source = stage ?? NO_PROGRESS;
+  const now = useSyncExternalStore(source.subscribe, source.get, source.get);
+  if (!now || now.number > 6) return null;
+  const name = t(`${now.skipped ? 'skipped' : 'running'}.s${now.number as 1 | 2 | 3 | 4 | 5 | 6}`);
+  return (
+    <Stack direction="row" spacing={1.25} role="status" sx={{ alignItems: 'center', px: 1.5, py: 1, borderRadius: 2, bgcolor: 'primary.light' }}>
+      <CircularProgress size={16} aria-hidden />
+      <Typography variant="body2" sx={{ fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
+        {t('line', { number: now.number, total: now.total, name })}
+      </Typography>
+    </Stack>
+  );
+}
+
+/** After the run: what is installed now, how long it took, and what did not install (its failure card follows). */
+function SummarySection({ summary }: { summary: RunSummary }) {
+  const t = useTranslations('InstallShared.wizard.install_all');
+  const time = durationMessage(summary.seconds);
+  const took = t(`download.${time.key}`, time.values);
+  const sep = t('summary.separator');
+  const failed = summary.failed.length > 0;
+  return (
+    <Alert severity={failed ? 'warning' : 'success'} role="status" aria-label={t('summary.label')} sx={{ '& .MuiAlert-message': { width: '100%' } }}>
+      <Typography variant="body2" sx={{ fontWeight: 700 }}>
+        {failed ? t('summary.some_failed', { time: took }) : t('summary.all_done', { time: took })}
+      </Typography>
+      {summary.installed.length > 0 && (
+        <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+          {t('summary.installed', { list: summary.installed.map(installedItem).join(sep) })}
+        </Typography>
+      )}
+      {failed && (
+        <Typography variant="body2">
+          {t('summary.failed', { list: summary.failed.join(sep) })} {t('summary.see_below')}
+        </Typography>
+      )}
+    </Alert>
+  );
+}
+
 /** The download under way: its name, bytes, speed and time left; only this draws again per record. */
 function DownloadSection({ progress, running }: { progress: ProgressStore | undefined; running: boolean }) {
   const t = useTranslations('InstallShared.wizard.install_all.download');
@@ -112,14 +152,7 @@ function DownloadSection({ progress, running }: { progress: ProgressStore | unde
   const bar = downloadBar(view, running);
   if (bar.kind === 'hidden') return null;
   const time = bar.secondsLeft === null ? null : durationMessage(bar.secondsLeft);
-  const detail =
-    bar.kind === 'finished'
-      ? t('finished')
-      : bar.kind === 'moving'
-        ? bar.speed
-          ? [t('speed', { speed: bar.speed }), time ? t('left', { time: t(time.key, time.values) }) : null].filter(Boolean).join(' · ')
-          : t('measuring')
-        : '';
+  const detail = bar.speed ? [t('speed', { speed: bar.speed }), time ? t('left', { time: t(time.key, time.values) }) : null].filter(Boolean).join(' · ') : t('measuring');
   const text = [bar.bytes, detail].filter((s) => s !== '').join(' · ');
   return (
     <Box component="section" aria-label={t('label')} sx={{ p: 1.25, borderRadius: 2, bgcolor: 'action.hover' }}>
@@ -136,7 +169,6 @@ function DownloadSection({ progress, running }: { progress: ProgressStore | unde
       <LinearProgress
         variant={bar.percent === null ? 'indeterminate' : 'determinate'}
         value={bar.percent ?? undefined}
-        color={bar.kind === 'finished' ? 'success' : bar.kind === 'stopped' ? 'warning' : 'primary'}
         aria-label={t('label')}
         aria-valuetext={text}
         sx={{ height: 8, borderRadius: 4 }}
@@ -148,7 +180,7 @@ function DownloadSection({ progress, running }: { progress: ProgressStore | unde
   );
 }
 
-export function OneClickDialog({ open, running, statuses, log, progress, help, onClose }: OneClickDialogProps) {
+export function OneClickDialog({ open, running, statuses, log, progress, stage, summary, help, onClose }: OneClickDialogProps) {
   const t = useTranslations('InstallShared.wizard');
   return (
     <Dialog
@@ -183,6 +215,8 @@ export function OneClickDialog({ open, running, statuses, log, progress, help, o
             {t('info.auth_reminder')}
           </Alert>
         </Box>
+        {running && <StageSection stage={stage} />}
+        {!running && summary && <SummarySection summary={summary} />}
         <DownloadSection progress={progress} running={running} />
         {help && help.state.phase !== 'none' && <FailureHelp help={help} disabled={running && help.state.phase !== 'fixing'} />}
         <LogSection log={log} />

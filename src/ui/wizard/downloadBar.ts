@@ -43,7 +43,7 @@ export class ProgressStore {
 export type DownloadBar =
   | { readonly kind: 'hidden' }
   | {
-      readonly kind: 'moving' | 'finished' | 'stopped';
+      readonly kind: 'moving';
       /** The file name of the object ("CLT.pkg"). */
       readonly name: string;
       /** 0 to 100; null while the total is unknown. */
@@ -55,17 +55,20 @@ export type DownloadBar =
       readonly secondsLeft: number | null;
     };
 
-/** The bar for the latest record; hidden until a download sends one. A run that ended short of the total stopped there. */
+/**
+ * The bar for the latest record, shown only while that download goes on:
+ * hidden until a download sends one, once it has finished (the run goes on
+ * installing), and once the run has ended.
+ */
 export function downloadBar(view: ProgressView | null, running: boolean): DownloadBar {
-  if (!view) return { kind: 'hidden' };
-  const kind = view.finished ? 'finished' : running ? 'moving' : 'stopped';
+  if (!view || view.finished || !running) return { kind: 'hidden' };
+  const measured = view.bytesPerSecond > 0;
   return {
-    kind,
+    kind: 'moving',
     name: objectName(view.key),
-    percent: kind === 'finished' ? 100 : progressPercent(view),
+    percent: progressPercent(view),
     bytes: view.bytesTotal > 0 ? `${formatSize(view.bytesDone)} / ${formatSize(view.bytesTotal)}` : formatSize(view.bytesDone),
-    speed: kind === 'moving' && view.bytesPerSecond > 0 ? formatSize(view.bytesPerSecond) : null,
-    secondsLeft: kind === 'moving' && view.bytesPerSecond > 0 ? view.secondsLeft : null,
+    speed: measured ? formatSize(view.bytesPerSecond) : null,
+    secondsLeft: measured ? view.secondsLeft : null,
   };
 }
-

@@ -9,6 +9,7 @@ import type { CheckResult, FixResult, InstallLogEntry, KestruneApi, OkResult } f
 import { useFrameBatch } from '../components/useFrameBatch';
 import { LineStore } from '../components/lineStore';
 import { ProgressStore } from './downloadBar';
+import { StageStore } from './runStage';
 import type { TaskSink } from '../tasks/taskRunner';
 import { useRunningTask, useTaskRunner } from '../tasks/useTasks';
 import {
@@ -63,6 +64,8 @@ export function useWizard(api: KestruneApi, variant: Variant) {
   const [dialogLog] = useState(() => new LineStore());
   // The one-click run's download records, for the dialog's bar.
   const [dialogProgress] = useState(() => new ProgressStore());
+  // The stage the one-click run announced last, for the dialog's stage line.
+  const [dialogStage] = useState(() => new StageStore());
   // Where the latest one-click run's lines begin in the dialog's log.
   const dialogRunFrom = useRef(0);
 
@@ -78,7 +81,11 @@ export function useWizard(api: KestruneApi, variant: Variant) {
       // The one-click run's lines go straight to the dialog's store: a flood keeps no entry objects until the next frame.
       if (t === 'all') {
         if (entry.type === 'progress') dialogProgress.apply([entry], Date.now());
-        else dialogLog.add(entry);
+        else {
+          // A new stage ends whatever download the bar showed.
+          if (entry.type === 'stdout' && dialogStage.take(entry.text)) dialogProgress.clear();
+          dialogLog.add(entry);
+        }
         return;
       }
       const run = openRun.current;
@@ -88,7 +95,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
         batch.push(openRun.current);
       }
     },
-    [batch, dialogLog, dialogProgress],
+    [batch, dialogLog, dialogProgress, dialogStage],
   );
 
   /** Where a task's entries go: its card's lines, or the one-click dialog's ("done" entries are never shown). */
@@ -139,6 +146,8 @@ export function useWizard(api: KestruneApi, variant: Variant) {
           },
           () => undefined,
         );
+        // The Node.js release the installation will choose; the chip waits for it.
+        api.getNodeRelease().then((release) => on && typeof release === 'string' && release !== '' && dispatch({ type: 'nodeRelease', release }), () => undefined);
       }
       const r = await probe('openclaw');
       if (!on) return;
@@ -222,7 +231,8 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     if (!keepLog) dialogLog.clear();
     dialogRunFrom.current = dialogLog.length;
     dialogProgress.clear();
-    dispatch({ type: 'allStart' });
+    dialogStage.clear();
+    dispatch({ type: 'allStart', at: Date.now() });
     try {
       // The answer is not looked at: the probes decide each outcome.
       await runTask('all', () => api.installAll(state.isDev).then((r) => r as OkResult));
@@ -231,10 +241,11 @@ export function useWizard(api: KestruneApi, variant: Variant) {
         if (!live.current) return;
         dispatch({ type: 'status', component: c, status: installedStatus(r), version: versionOf(r) });
       }
+      dispatch({ type: 'allEnd', at: Date.now() });
     } finally {
       if (live.current) dispatch({ type: 'taskEnd' });
     }
-  }, [api, dialogLog, dialogProgress, probe, runTask, runner, state.isDev]);
+  }, [api, dialogLog, dialogProgress, dialogStage, probe, runTask, runner, state.isDev]);
 
   const checkPython = useCallback(async () => {
     dispatch({ type: 'status', component: 'python', status: 'checking' });
@@ -274,7 +285,7 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     [probe],
   );
 
-  return { state, dispatch, install, installAll, runFix, recheck, checkPython, keepOpenClaw, dialogLog, dialogProgress, dialogRunLines: () => dialogLog.from(dialogRunFrom.current) };
+  return { state, dispatch, install, installAll, runFix, recheck, checkPython, keepOpenClaw, dialogLog, dialogProgress, dialogStage, dialogRunLines: () => dialogLog.from(dialogRunFrom.current) };
 }
 
 export type WizardEngine = ReturnType<typeof useWizard>;

@@ -43,6 +43,11 @@ export interface WizardState {
   readonly allRuns: number;
   /** Another screen's task holds the page's one slot (a download left running on the dashboard). */
   readonly heldElsewhere: boolean;
+  /** When the latest one-click run was started, and when its probes had all answered (for its summary). */
+  readonly allStartedAt: number | null;
+  readonly allEndedAt: number | null;
+  /** The Node.js major the installation chooses ("24"), once the back end said. */
+  readonly nodeRelease: string | null;
 }
 
 const idle: ComponentState = { status: 'idle', version: '', lines: [], attempt: 0, runFrom: 0 };
@@ -62,6 +67,9 @@ export const initialWizardState = (step = 0): WizardState => ({
   showDashboard: false,
   allRuns: 0,
   heldElsewhere: false,
+  allStartedAt: null,
+  allEndedAt: null,
+  nodeRelease: null,
 });
 
 export type WizardAction =
@@ -76,7 +84,10 @@ export type WizardAction =
   | { readonly type: 'status'; readonly component: Component; readonly status: ComponentStatus; readonly version?: string }
   /** `keepLines`: the step again after a fix, its lines after the fix's. */
   | { readonly type: 'installStart'; readonly component: Component; readonly keepLines?: boolean }
-  | { readonly type: 'allStart' }
+  | { readonly type: 'allStart'; readonly at?: number }
+  /** The one-click run's probes have all answered. */
+  | { readonly type: 'allEnd'; readonly at: number }
+  | { readonly type: 'nodeRelease'; readonly release: string }
   /** A known failure's fix runs as the task, into the log of the step that failed. */
   | { readonly type: 'fixStart'; readonly task: Exclude<Task, null> }
   | { readonly type: 'taskEnd' }
@@ -127,10 +138,14 @@ export function wizardReducer(s: WizardState, a: WizardAction): WizardState {
     case 'fixStart':
       return { ...s, task: a.task };
     case 'allStart': {
-      let next: WizardState = { ...s, dialogOpen: true, task: 'all', allRuns: s.allRuns + 1 };
+      let next: WizardState = { ...s, dialogOpen: true, task: 'all', allRuns: s.allRuns + 1, allStartedAt: a.at ?? null, allEndedAt: null };
       for (const c of COMPONENTS) next = setComponent(next, c, { status: 'installing' });
       return next;
     }
+    case 'allEnd':
+      return { ...s, allEndedAt: a.at };
+    case 'nodeRelease':
+      return { ...s, nodeRelease: a.release };
     case 'taskEnd':
       return { ...s, task: null };
     case 'entries': {
