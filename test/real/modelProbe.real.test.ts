@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runCommand } from '../../src/exec/runCommand';
 import { gatewayProbeEntry, probeModels, statusProbeEntries } from '../../src/installManager/openclawProbe';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
@@ -18,6 +18,16 @@ import { useOpenClawSandbox } from './sandbox';
 
 const real = inject('realOpenClaw');
 const sandbox = useOpenClawSandbox(real);
+
+// OpenClaw skips its state locks under NODE_ENV=test (which vitest sets): the
+// probes here must meet them as on a Mac
+const nodeEnv = process.env.NODE_ENV;
+beforeAll(() => {
+  delete process.env.NODE_ENV;
+});
+afterAll(() => {
+  if (nodeEnv !== undefined) process.env.NODE_ENV = nodeEnv;
+});
 
 afterEach(() => {
   delete process.env.KESTRUNE_MODEL_PROBE_TIMEOUT_MS;
@@ -109,17 +119,20 @@ describe(`real OpenClaw ${real.openclawVersion}: probeModels`, () => {
     expect(results[0]!.latencyMs).toBeLessThan(30_000);
   });
 
-  it('several probing processes at once leave the agent store intact', async () => {
+  it('several probing processes at once leave the agent store intact; one that meets another fails on its lock', async () => {
     await loggedIn();
     const runs = await Promise.all(
-      ['velqora_openai', 'velqora_google', 'velqora_openai'].map((p) => runCommand('openclaw', ['models', 'status', '--probe', '--json', '--probe-provider', p], { cwd: sandbox.world.home })),
+      ['velqora_openai', 'velqora_google', 'velqora_openai', 'velqora_google'].map((p) => runCommand('openclaw', ['models', 'status', '--probe', '--json', '--probe-provider', p], { cwd: sandbox.world.home })),
     );
-    const outcomes = runs.map((r) => statusProbeEntries(r.stdout)?.[0]?.status ?? `exit ${r.code}: ${/Reason: (.+)/.exec(r.stderr)?.[1] ?? r.stderr.trim().split('\n').pop()}`);
+    const outcomes = runs.map((r): string => String(statusProbeEntries(r.stdout)?.[0]?.status ?? '') || `exit ${r.code}: ${/Reason: (.+)/.exec(r.stderr)?.[1] ?? r.stderr.trim().split('\n').pop()}`);
     const store = sandbox.world.homePath('.openclaw', 'agents', 'main', 'agent', 'openclaw-agent.sqlite');
     // node:sqlite of the Node.js OpenClaw runs on
     const check = await runCommand('node', ['-e', `const {DatabaseSync}=require('node:sqlite');const db=new DatabaseSync(${JSON.stringify(store)});console.log(db.prepare('PRAGMA integrity_check').get().integrity_check)`]);
-    console.log('[measured] three processes at once:', JSON.stringify(outcomes), 'store integrity:', check.stdout.trim() || check.stderr.trim());
+    console.log('[measured] four processes at once:', JSON.stringify(outcomes), 'store integrity:', check.stdout.trim() || check.stderr.trim());
     expect(check.stdout.trim()).toBe('ok');
+    // why the application probes one provider after another: the others fail on the store's ownership
+    expect(outcomes).toContain('ok');
+    for (const o of outcomes) expect(o === 'ok' || o.includes('failed to acquire gateway state ownership'), o).toBe(true);
     // and a probe after them still answers
     expect((await probeModels(['velqora_google'])).results.map((r) => r.status)).toEqual(['ok']);
   });
@@ -144,7 +157,6 @@ describe(`real OpenClaw ${real.openclawVersion}: probeModels`, () => {
         c.models.providers.velqora_openai!.apiKey = 'vq-never-issued-0000';
       });
       const env = { ...process.env };
-      for (const name of Object.keys(env)) if (name.startsWith('VITEST')) delete env[name];
       gateway = spawn('openclaw', ['gateway', 'run', '--port', String(port), '--bind', 'loopback', '--auth', 'token', '--token', token, '--allow-unconfigured'], {
         cwd: sandbox.world.home,
         env,
@@ -165,7 +177,9 @@ describe(`real OpenClaw ${real.openclawVersion}: probeModels`, () => {
         if (up) break;
         await new Promise((r) => setTimeout(r, 500));
       }
-      console.log('[measured] the command while the gateway runs:', JSON.stringify(await rawProbe('velqora_google')));
+      const refused = await rawProbe('velqora_google');
+      console.log('[measured] the command while the gateway runs:', JSON.stringify(refused));
+      expect(JSON.stringify(refused)).toContain('A Gateway is running for this state directory');
       // the gateway's own method, as the probe calls it, read by the probe's reader
       const viaGateway = async (provider: string) => {
         const r = await runCommand('openclaw', ['gateway', 'call', 'models.probe', '--params', JSON.stringify({ provider, timeoutMs: 15000 }), '--json', '--timeout', '15000'], { cwd: sandbox.world.home });
@@ -181,6 +195,8 @@ describe(`real OpenClaw ${real.openclawVersion}: probeModels`, () => {
         ['velqora_google', 'ok'],
         ['velqora_openai', 'auth'],
       ]);
+      // the gateway's own wording: the answer came that way
+      expect(results[1]!.error).toBe('Authentication failed.');
     });
   });
 });
