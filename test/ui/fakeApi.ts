@@ -40,6 +40,7 @@ const defaults: FakeOverrides = {
   checkOmlx: () => ({ installed: false, version: null }),
   checkOmlxService: () => ({ installed: false, running: false, status: 'stopped' }),
   getLatestOmlxVersion: () => null,
+  listLocalModels: () => [],
   selectFolder: () => ({ canceled: true }),
   // a 36 GB Mac with 200 GB free: every catalogue model fits
   getModelFitFacts: () => ({ freeDiskBytes: 200 * 1024 ** 3, diskMarginBytes: 512 * 1024 ** 2, totalMemory: 36 * 1024 ** 3, contextTier: 65536 }),

@@ -261,11 +261,11 @@ describe('service and models cards', () => {
     expect(api.mocks.startOmlxService).toHaveBeenCalledTimes(1);
   });
 
-  it('lists the held models as chips with their count', async () => {
+  it('lists the held models with their count', async () => {
     const api = createFakeApi({ ...loggedIn, checkOmlxService: () => ({ ...RUNNING, models: ['qwen-8', 'gemma-4'] }) });
     renderScreen(api);
     const list = await screen.findByRole('list', { name: '已安装模型' });
-    expect(within(list).getAllByRole('listitem').map((c) => c.textContent)).toEqual(['qwen-8', 'gemma-4']);
+    expect(within(list).getAllByRole('listitem').map((c) => c.getAttribute('aria-label'))).toEqual(['qwen-8', 'gemma-4']);
     expect(screen.getByText('2')).toBeInTheDocument();
   });
 });

@@ -15,13 +15,19 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
 import IconButton from '@mui/material/IconButton';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
 import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineRounded';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
@@ -34,7 +40,22 @@ import { shortenKey } from '../components/keyDisplay';
 import { LoginDialog } from '../registration/LoginDialog';
 import { TaskLogView } from '../tasks/useTasks';
 import { DownloadDialog } from './DownloadDialog';
-import { adminDashboardUrl, heldModels, omlxApiKey, showDownloadLog, showInstallButton, showOmlxLog, showUpdateButton, validPort } from './localModelsRules';
+import { formatSize } from '../components/downloadProgress';
+import {
+  adminDashboardUrl,
+  canDelete,
+  canUse,
+  heldModels,
+  installedRows,
+  omlxApiKey,
+  showDownloadLog,
+  showInstallButton,
+  showOmlxLog,
+  showUpdateButton,
+  validPort,
+  type InstalledModelRow,
+} from './localModelsRules';
+import type { DeleteDialog, LocalNotice } from './localModelsState';
 import { LOCAL_MODELS_TEXTS as TX } from './localModelsTexts';
 import { useLocalModels } from './useLocalModels';
 
@@ -56,6 +77,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
 
   const installed = installation?.installed === true;
   const held = heldModels(status);
+  const rows = installedRows(status, state.sizes, state.currentModel);
   const key = omlxApiKey(status);
   const running = status?.running === true;
   // A task of any screen keeps these waiting.
@@ -64,7 +86,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
   const updating = view.kind === 'update';
 
   return (
-    <Stack spacing={2} sx={{ p: 2 }}>
+    <Stack spacing={2}>
       <Card variant="outlined" sx={{ p: 2.5 }} aria-labelledby="omlx-card-title">
         <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start', justifyContent: 'space-between' }}>
           <Box sx={{ minWidth: 0 }}>
@@ -228,13 +250,13 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
             </Button>
           </Stack>
           {/* a list only once it holds items: an empty one would be a list without entries */}
-          <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', gap: 1 }} role={held.length > 0 ? 'list' : undefined} aria-label={held.length > 0 ? TX.installedModels : undefined}>
+          <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: 1 }} role={held.length > 0 ? 'list' : undefined} aria-label={held.length > 0 ? TX.installedModels : undefined}>
             {held.length === 0 ? (
               <Typography variant="body2" color="text.secondary">
                 {TX.noModels}
               </Typography>
             ) : (
-              held.map((m) => <Chip key={m} role="listitem" label={m} variant="outlined" sx={{ fontFamily: 'monospace' }} />)
+              rows.map((row) => <InstalledModel key={row.id} row={row} busy={busy} onUse={a.switchTo} onDelete={a.askDelete} />)
             )}
           </Box>
         </Card>
@@ -283,6 +305,124 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
       </Dialog>
 
       <Snackbar open={state.keyCopied} autoHideDuration={NOTICE_MS} onClose={a.hideKeyCopied} message={TX.keyCopied} />
+      <DeleteModelDialog dialog={state.deleting} onChoose={a.chooseReplacement} onConfirm={a.confirmDelete} onCancel={a.cancelDelete} />
+      <Snackbar open={state.notice !== null} autoHideDuration={4000} onClose={a.hideNotice} message={state.notice ? <NoticeText notice={state.notice} /> : undefined} />
     </Stack>
   );
+}
+
+/** One installed model: its identifier, its size on disk, "使用" and "删除". */
+function InstalledModel({ row, busy, onUse, onDelete }: { row: InstalledModelRow; busy: boolean; onUse: (id: string) => void; onDelete: (id: string) => void }) {
+  const t = useTranslations('InstallShared.manage.local_models.installed');
+  const deleteTip = busy ? t('busy_tip') : row.removable ? '' : t('elsewhere_tip');
+  return (
+    <Stack
+      role="listitem"
+      aria-label={row.id}
+      direction="row"
+      spacing={1.5}
+      sx={{ alignItems: 'center', px: 1.5, py: 1, border: 1, borderColor: 'divider', borderRadius: 1 }}
+    >
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography variant="body2" sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>
+          {row.id}
+        </Typography>
+        <Typography variant="caption" color="text.secondary" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+          {row.bytes === null ? t('size_unknown') : t('size', { size: formatSize(row.bytes) })}
+        </Typography>
+      </Box>
+      {row.current ? (
+        <Chip size="small" color="primary" icon={<CheckCircleIcon />} label={t('in_use')} />
+      ) : (
+        <Tooltip title={busy ? t('busy_tip') : ''}>
+          <span>
+            <Button size="small" variant="outlined" disabled={!canUse(row, busy)} onClick={() => onUse(row.id)}>
+              {t('use')}
+            </Button>
+          </span>
+        </Tooltip>
+      )}
+      <Tooltip title={deleteTip}>
+        <span>
+          <Button size="small" color="error" startIcon={<DeleteOutlineIcon />} disabled={!canDelete(row, busy)} onClick={() => onDelete(row.id)}>
+            {t('delete')}
+          </Button>
+        </span>
+      </Tooltip>
+    </Stack>
+  );
+}
+
+/** The confirmation of a delete, naming the size; for the model in use it first asks which model OpenClaw uses instead. */
+function DeleteModelDialog({ dialog, onChoose, onConfirm, onCancel }: { dialog: DeleteDialog | null; onChoose: (name: string) => void; onConfirm: () => void; onCancel: () => void }) {
+  const t = useTranslations('InstallShared.manage.local_models.installed.delete_dialog');
+  const d = dialog;
+  const noChoice = d !== null && d.current && d.choices.length === 0;
+  const ready = d !== null && !d.working && (!d.current || d.replacement !== null);
+  return (
+    <Dialog open={d !== null} onClose={onCancel} maxWidth="sm" fullWidth aria-labelledby="delete-model-title">
+      {d && (
+        <>
+          <DialogTitle id="delete-model-title" sx={{ wordBreak: 'break-all' }}>
+            {t('title', { model: d.id })}
+          </DialogTitle>
+          <DialogContent>
+            <DialogContentText>{d.bytes === null ? t('body_unknown') : t('body', { size: formatSize(d.bytes) })}</DialogContentText>
+            {d.current && (
+              <Box sx={{ mt: 2 }}>
+                <DialogContentText sx={{ mb: 1.5, wordBreak: 'break-all' }}>{t('current', { model: `omlx/${d.id}` })}</DialogContentText>
+                {noChoice ? (
+                  <Alert severity="warning">{t('no_replacement')}</Alert>
+                ) : (
+                  <FormControl fullWidth size="small">
+                    <InputLabel id="delete-model-replacement">{t('replacement')}</InputLabel>
+                    <Select
+                      labelId="delete-model-replacement"
+                      label={t('replacement')}
+                      value={d.replacement ?? ''}
+                      disabled={d.working}
+                      onChange={(e) => onChoose(String(e.target.value))}
+                    >
+                      {d.choices.map((m) => (
+                        <MenuItem key={m.name} value={m.name}>
+                          {m.name}
+                        </MenuItem>
+                      ))}
+                    </Select>
+                  </FormControl>
+                )}
+              </Box>
+            )}
+            {d.error !== null && (
+              <Alert severity="error" sx={{ mt: 2, wordBreak: 'break-word' }}>
+                {t('failed', { error: d.error })}
+              </Alert>
+            )}
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={onCancel} disabled={d.working}>
+              {t('cancel')}
+            </Button>
+            <Button
+              variant="contained"
+              color="error"
+              disabled={!ready}
+              onClick={onConfirm}
+              startIcon={d.working ? <CircularProgress size={16} color="inherit" /> : undefined}
+            >
+              {d.working ? t('working') : d.current ? t('switch_and_confirm') : t('confirm')}
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+/** What a switch or delete did, in a sentence. */
+function NoticeText({ notice }: { notice: LocalNotice }) {
+  const t = useTranslations('InstallShared.manage.local_models.installed');
+  if (notice.kind === 'switched') return <>{t('switched', { model: notice.model })}</>;
+  if (notice.kind === 'useFailed') return <>{t('use_failed', { error: notice.error })}</>;
+  return <>{notice.current ? t('deleted_switched', { model: notice.model, current: notice.current }) : t('deleted', { model: notice.model })}</>;
 }

@@ -3,7 +3,7 @@
  * the supported system, the series tabs, the recommendation and the values the
  * cards display. The component only reads these.
  */
-import type { AppInfo, OmlxCheckResult, OmlxServiceStatus, OsVersion } from '../../shell/operations';
+import type { AppInfo, LocalModelEntry, ModelListEntry, OmlxCheckResult, OmlxServiceStatus, OsVersion } from '../../shell/operations';
 import type { LocalModelInfo } from '../cloud/localModelsCalls';
 
 /** Port of oMLX's server when its status names none (or names nonsense). */
@@ -110,7 +110,7 @@ export interface RunView {
   /** Any task of the page runs (a dashboard task holds the one slot too). */
   readonly busy: boolean;
   /** This screen's task while it runs. */
-  readonly kind: 'install' | 'update' | 'download' | 'fix' | null;
+  readonly kind: 'install' | 'update' | 'download' | 'fix' | 'use' | 'delete' | null;
   readonly step: RunningStep;
   readonly lineCount: number;
   /** Install, update and download runs into the log so far. */
@@ -133,3 +133,51 @@ export function showDownloadLog(v: RunView): boolean {
 export function runFailed(v: RunView): boolean {
   return !v.busy && v.lastOk === false && v.runs > 0 && v.lineCount > 0;
 }
+
+/** One installed model as its row shows it. */
+export interface InstalledModelRow {
+  readonly id: string;
+  /** Its size on disk; null until the sizes come (or when the back end gave none). */
+  readonly bytes: number | null;
+  /** Its folder is oMLX's own, so it can be deleted here. */
+  readonly removable: boolean;
+  /** OpenClaw's current model. */
+  readonly current: boolean;
+}
+
+const LOCAL_PREFIX = 'omlx/';
+
+/** The full OpenClaw name of a local model. */
+export const localModelName = (id: string): string => LOCAL_PREFIX + id;
+
+/**
+ * The rows of the installed models: the status's models in its order, each
+ * with the size the back end measured and whether OpenClaw uses it now.
+ */
+export function installedRows(status: Pick<OmlxServiceStatus, 'models'> | null, sizes: unknown, currentModel: string | null): InstalledModelRow[] {
+  const measured = new Map<string, LocalModelEntry>();
+  if (Array.isArray(sizes)) for (const e of sizes as unknown[]) if (isEntry(e)) measured.set(e.id, e);
+  return heldModels(status).map((id) => {
+    const m = measured.get(id);
+    return { id, bytes: m ? m.bytes : null, removable: m ? m.removable : false, current: currentModel === localModelName(id) };
+  });
+}
+
+function isEntry(e: unknown): e is LocalModelEntry {
+  if (e === null || typeof e !== 'object') return false;
+  const r = e as Record<string, unknown>;
+  return typeof r.id === 'string' && typeof r.bytes === 'number' && Number.isFinite(r.bytes) && r.bytes >= 0 && typeof r.removable === 'boolean';
+}
+
+/** The models OpenClaw could use instead of the local model `id` once it is deleted. */
+export function replacementChoices(models: readonly ModelListEntry[], id: string): ModelListEntry[] {
+  const gone = localModelName(id);
+  const seen = new Set<string>();
+  return models.filter((m) => m.name !== gone && !seen.has(m.name) && (seen.add(m.name), true));
+}
+
+/** The row's "删除": only for a model of oMLX's own folder, and never while a task runs. */
+export const canDelete = (row: InstalledModelRow, busy: boolean): boolean => row.removable && !busy;
+
+/** The row's "使用": not for the model in use, and never while a task runs. */
+export const canUse = (row: InstalledModelRow, busy: boolean): boolean => !row.current && !busy;

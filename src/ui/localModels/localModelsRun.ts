@@ -16,7 +16,10 @@ import type { RunningStep } from './localModelsRules';
  * Install and update tune the same tap formula, a download fills a model folder: one at a time of all three.
  * A known failure's fix runs in the same slot, into the failed run's log.
  */
-export type RunKind = 'install' | 'update' | 'download' | 'fix';
+export type RunKind = 'install' | 'update' | 'download' | 'fix' | LocalModelTaskKind;
+
+/** A switch to an installed model, or its deletion: no log, but the one slot all the same (never during a download). */
+export type LocalModelTaskKind = 'use' | 'delete';
 
 export interface LocalRunState {
   /** Which action owns the log lines. */

@@ -3,7 +3,7 @@
  * running install, update or download and its log are the task runner's
  * (they outlive the screen); everything here is lost when the tab is left.
  */
-import type { OmlxCheckResult, OmlxServiceStatus } from '../../shell/operations';
+import type { ModelListEntry, OmlxCheckResult, OmlxServiceStatus } from '../../shell/operations';
 import type { LocalModelInfo } from '../cloud/localModelsCalls';
 
 export interface LocalModelsState {
@@ -29,7 +29,34 @@ export interface LocalModelsState {
   readonly available: readonly LocalModelInfo[];
   /** Total memory in GB. */
   readonly memory: number;
+  /** Answer of `listLocalModels` (sizes on disk); null until it comes. */
+  readonly sizes: unknown;
+  /** OpenClaw's current model, as `getCurrentModel` answers it. */
+  readonly currentModel: string | null;
+  /** The delete confirmation, while it is open. */
+  readonly deleting: DeleteDialog | null;
+  /** A short notice of what a switch or delete did. */
+  readonly notice: LocalNotice | null;
 }
+
+/** The delete confirmation of one installed model. */
+export interface DeleteDialog {
+  readonly id: string;
+  readonly bytes: number | null;
+  /** It is OpenClaw's current model: another one is chosen first. */
+  readonly current: boolean;
+  /** The models OpenClaw could use instead; loaded when the model is the current one. */
+  readonly choices: readonly ModelListEntry[];
+  readonly replacement: string | null;
+  /** The switch and delete under way. */
+  readonly working: boolean;
+  readonly error: string | null;
+}
+
+export type LocalNotice =
+  | { readonly kind: 'switched'; readonly model: string }
+  | { readonly kind: 'deleted'; readonly model: string; readonly current: string | null }
+  | { readonly kind: 'useFailed'; readonly error: string };
 
 export const initialLocalModelsState: LocalModelsState = {
   installation: null,
@@ -46,6 +73,10 @@ export const initialLocalModelsState: LocalModelsState = {
   keyCopied: false,
   available: [],
   memory: 0,
+  sizes: null,
+  currentModel: null,
+  deleting: null,
+  notice: null,
 };
 
 export type LocalModelsAction =
@@ -63,7 +94,15 @@ export type LocalModelsAction =
   | { readonly type: 'keyCopied'; readonly shown: boolean }
   | { readonly type: 'available'; readonly models: readonly LocalModelInfo[] }
   /** Memory in GB; a reading of 0 (no `totalMemory`) keeps the last one. */
-  | { readonly type: 'memory'; readonly gb: number };
+  | { readonly type: 'memory'; readonly gb: number }
+  | { readonly type: 'sizes'; readonly sizes: unknown }
+  | { readonly type: 'currentModel'; readonly model: string | null }
+  | { readonly type: 'askDelete'; readonly dialog: DeleteDialog }
+  | { readonly type: 'replacement'; readonly name: string }
+  | { readonly type: 'deleteWorking'; readonly working: boolean }
+  | { readonly type: 'deleteFailed'; readonly error: string }
+  | { readonly type: 'closeDelete' }
+  | { readonly type: 'notice'; readonly notice: LocalNotice | null };
 
 export function localModelsReducer(s: LocalModelsState, a: LocalModelsAction): LocalModelsState {
   switch (a.type) {
@@ -96,5 +135,22 @@ export function localModelsReducer(s: LocalModelsState, a: LocalModelsAction): L
       return { ...s, available: a.models };
     case 'memory':
       return a.gb > 0 ? { ...s, memory: a.gb } : s;
+    case 'sizes':
+      return { ...s, sizes: a.sizes };
+    case 'currentModel':
+      return { ...s, currentModel: a.model };
+    case 'askDelete':
+      return { ...s, deleting: a.dialog };
+    case 'replacement':
+      return s.deleting && !s.deleting.working ? { ...s, deleting: { ...s.deleting, replacement: a.name, error: null } } : s;
+    case 'deleteWorking':
+      return s.deleting ? { ...s, deleting: { ...s.deleting, working: a.working, error: a.working ? null : s.deleting.error } } : s;
+    case 'deleteFailed':
+      return s.deleting ? { ...s, deleting: { ...s.deleting, working: false, error: a.error } } : s;
+    case 'closeDelete':
+      // a delete under way finishes with its dialog in view
+      return s.deleting?.working ? s : { ...s, deleting: null };
+    case 'notice':
+      return { ...s, notice: a.notice };
   }
 }

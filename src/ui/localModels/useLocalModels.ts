@@ -5,16 +5,23 @@
  * task and its log, in the task runner; the screen reads both.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import type { FixResult, KestruneApi } from '../../shell/operations';
+import type { FixResult, KestruneApi, OkResult } from '../../shell/operations';
+import { messageOf } from '../../shell/messageOf';
 import type { LocalModelInfo } from '../cloud/localModelsCalls';
 import { fetchLocalModelInfos } from '../cloud/localModelsCalls';
 import { useFailureHelp } from '../components/FailureHelp';
 import { useRunningTask, useTaskLog, useTaskRunner } from '../tasks/useTasks';
 import { localModelsRunFor, localTask, useLocalRunState } from './localModelsRun';
-import { isSystemSupported, memoryGb, runFailed, type RunView } from './localModelsRules';
+import { installedRows, isSystemSupported, localModelName, memoryGb, replacementChoices, runFailed, type RunView } from './localModelsRules';
+import type { TaskSink } from '../tasks/taskRunner';
 import { initialLocalModelsState, localModelsReducer } from './localModelsState';
 
 const failed = (what: string) => (e: unknown) => console.error(what, e);
+
+/** A switch or delete streams nothing; entries of the slot's time are not this screen's. */
+const NO_LOG: TaskSink = { take: () => undefined };
+
+const failureText = (r: OkResult & { readonly stderr?: string }): string => r.error || r.stderr || '';
 
 /** What ran last, for a fix's run again. */
 type LastRun = { readonly kind: 'install' | 'update' } | { readonly kind: 'download'; readonly model: LocalModelInfo };
@@ -46,6 +53,8 @@ export function useLocalModels(api: KestruneApi, onModelsChanged?: () => void) {
       }
     }, failed('Failed to check oMLX:'));
     api.checkOmlxService().then((s) => live.current && dispatch({ type: 'status', status: s }), failed('Failed to check the oMLX service:'));
+    api.listLocalModels().then((sizes) => live.current && dispatch({ type: 'sizes', sizes }), failed('Failed to list the local models:'));
+    api.getCurrentModel().then((model) => live.current && dispatch({ type: 'currentModel', model: model ?? null }), failed('Failed to get the current model:'));
   }, [api]);
 
   useEffect(() => {
@@ -158,6 +167,60 @@ export function useLocalModels(api: KestruneApi, onModelsChanged?: () => void) {
     }
   };
 
+  /** Switches OpenClaw to an installed model, in the one task slot. */
+  const switchTo = async (id: string) => {
+    if (runner.busy()) return;
+    const reply = await runner
+      .run({ owner: 'localModels', name: 'use', subject: id }, NO_LOG, () => api.switchOpenClawModel(localModelName(id)))
+      .catch((e: unknown) => ({ ok: false, error: messageOf(e) }));
+    if (reply === null) return;
+    if (live.current) dispatch({ type: 'notice', notice: reply.ok ? { kind: 'switched', model: localModelName(id) } : { kind: 'useFailed', error: failureText(reply) } });
+    if (reply.ok) onModelsChanged?.();
+    if (live.current) refresh();
+  };
+
+  /** Opens the delete confirmation; for the current model it also loads what OpenClaw could use instead. */
+  const askDelete = async (id: string) => {
+    if (runner.busy()) return;
+    const current = await api.getCurrentModel().catch(() => state.currentModel);
+    const row = installedRows(state.status, state.sizes, current ?? null).find((r) => r.id === id);
+    if (!row || !live.current) return;
+    const choices = row.current ? replacementChoices(await api.listOpenClawModels().catch(() => []), id) : [];
+    if (!live.current) return;
+    dispatch({ type: 'currentModel', model: current ?? null });
+    dispatch({ type: 'askDelete', dialog: { id, bytes: row.bytes, current: row.current, choices, replacement: null, working: false, error: null } });
+  };
+
+  /** The confirmed delete, in the one task slot: the switch to the chosen model first when it is the current one. */
+  const confirmDelete = async () => {
+    const d = state.deleting;
+    if (!d || d.working || (d.current && !d.replacement)) return;
+    dispatch({ type: 'deleteWorking', working: true });
+    const replacement = d.current ? d.replacement : null;
+    const reply = await runner
+      .run({ owner: 'localModels', name: 'delete', subject: d.id }, NO_LOG, async (): Promise<OkResult> => {
+        if (replacement) {
+          const switched = await api.switchOpenClawModel(replacement);
+          if (!switched.ok) return { ok: false, error: failureText(switched) };
+        }
+        return api.deleteLocalModel(d.id);
+      })
+      .catch((e: unknown) => ({ ok: false, error: messageOf(e) }));
+    if (!live.current) return;
+    if (reply === null) {
+      dispatch({ type: 'deleteWorking', working: false });
+      return;
+    }
+    if (reply.ok) {
+      dispatch({ type: 'deleteWorking', working: false });
+      dispatch({ type: 'closeDelete' });
+      dispatch({ type: 'notice', notice: { kind: 'deleted', model: localModelName(d.id), current: replacement } });
+    } else dispatch({ type: 'deleteFailed', error: failureText(reply) });
+    // a switch may have gone through even when the delete did not
+    onModelsChanged?.();
+    refresh();
+  };
+
   const closeDownloadDialog = () => {
     dispatch({ type: 'download', open: false });
     run.settleIfIdle();
@@ -207,6 +270,12 @@ export function useLocalModels(api: KestruneApi, onModelsChanged?: () => void) {
       download: (m: LocalModelInfo) => void download(m),
       closeLogin: () => dispatch({ type: 'login', open: false }),
       loginSucceeded,
+      switchTo: (id: string) => void switchTo(id),
+      askDelete: (id: string) => void askDelete(id),
+      chooseReplacement: (name: string) => dispatch({ type: 'replacement', name }),
+      confirmDelete: () => void confirmDelete(),
+      cancelDelete: () => dispatch({ type: 'closeDelete' }),
+      hideNotice: () => dispatch({ type: 'notice', notice: null }),
     },
   };
 }
