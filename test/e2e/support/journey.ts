@@ -38,12 +38,11 @@ export const SHARDS = 2;
 export type Lang = 'zh' | 'en';
 const LOCALE: Record<Lang, string> = { zh: 'zh-CN', en: 'en-US' };
 
-/** The wizard's texts in each catalogue; the management screens are Chinese in both. */
+/** The texts the journey looks for, as each catalogue gives them; the screens' fixed texts are Chinese in both. */
 const T = {
-  zh: { welcome: '欢迎使用Velqora Kestrune', enter: '授权并进入安装', next: '下一步', dialog: '一键安装所有组件', close: '关闭', clt: 'Command Line Tools 检测', claw: 'OpenClaw 核心安装', python: 'Python 3 环境', join: '加入Velqora', phone: '请输入手机号码', code: '验证码', send: '发送验证码', submit: '立即注册 / 登录', resend: /^\d+s 后重发$/ },
-  en: { welcome: 'Welcome to Kestrune', enter: 'Authorize and Enter Installation', next: 'Next', dialog: 'One-Click Install All', close: 'Close', clt: 'Command Line Tools Check', claw: 'OpenClaw Core Installation', python: 'Python 3 Environment', join: 'Join OpenClaw', phone: 'Enter phone number', code: 'Code', send: 'Send Code', submit: 'Register / Login', resend: /^Resend in \d+s$/ },
+  zh: { welcome: '欢迎使用Velqora Kestrune', enter: '授权并进入安装', next: '下一步', dialog: '一键安装所有组件', close: '关闭', clt: 'Command Line Tools 检测', claw: 'OpenClaw 核心安装', python: 'Python 3 环境', join: '加入Velqora', phone: '请输入手机号码', code: '验证码', send: '发送验证码', submit: '立即注册 / 登录', resend: /^\d+s 后重发$/, agree: '我已阅读并完全同意以下《服务协议》与《隐私政策》的所有内容', congrats: '🎉 恭喜您，安装已全部完成！', manage: '管理控制台', console: 'OpenClaw 管理控制台', running: '运行中', currentModel: '当前模型: ', openclawTab: 'OpenClaw 管理', localTab: '本地模型', omlx: 'oMLX 本地模型服务', installOmlx: '安装 oMLX', startOmlx: '启动服务', omlxRunning: '运行中 (开机自启动)', uninstall: '卸载 OpenClaw', uninstallDialog: '确认卸载 OpenClaw', confirmUninstall: '确认卸载' },
+  en: { welcome: 'Welcome to Kestrune', enter: 'Authorize and Enter Installation', next: 'Next', dialog: 'One-Click Install All', close: 'Close', clt: 'Command Line Tools Check', claw: 'OpenClaw Core Installation', python: 'Python 3 Environment', join: 'Join Velqora', phone: 'Enter phone number', code: 'Code', send: 'Send Code', submit: 'Register / Login', resend: /^Resend in \d+s$/, agree: 'I have read and fully agree to the Service Agreement and the Privacy Policy below', congrats: '🎉 Congratulations, everything is installed!', manage: 'Management Console', console: 'OpenClaw Console', running: 'Running', currentModel: 'Current model: ', openclawTab: 'OpenClaw', localTab: 'Local Models', omlx: 'oMLX Local Model Service', installOmlx: 'Install oMLX', startOmlx: 'Start Service', omlxRunning: 'Running (starts at login)', uninstall: 'Uninstall OpenClaw', uninstallDialog: 'Uninstall OpenClaw?', confirmUninstall: 'Uninstall' },
 } as const;
-const AGREE = '我已阅读并完全同意以下《服务协议》与《隐私政策》的所有内容';
 const INSTALL_TIP = /oMLX 构建内容较多|oMLX contains many components/;
 
 export interface JourneyOptions {
@@ -245,7 +244,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     // ---- the wizard
     await page.getByRole('heading', { name: t.welcome }).waitFor();
     await stage('welcome');
-    await press(page.getByRole('checkbox', { name: AGREE }), 'Space');
+    await press(page.getByRole('checkbox', { name: t.agree }), 'Space');
     await press(page.getByRole('button', { name: t.enter }));
     await card(t.clt).waitFor();
     await stage('step1');
@@ -312,7 +311,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     await sendCode();
     await fill(codeBox, smsCodes.at(-1)!);
     await stage('register-code');
-    const finished = page.getByText('🎉 恭喜您，安装已全部完成！');
+    const finished = page.getByText(t.congrats);
     for (let attempt = 1; ; attempt++) {
       if (attempt > 1) retried.push('register');
       await press(page.getByRole('button', { name: t.submit }));
@@ -334,19 +333,19 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     const account = JSON.parse(fs.readFileSync(world.homePath('.kestrune', 'velqora.json'), 'utf8')) as { api_key: string; mobile_no: string };
     expect(account.mobile_no).toBe(o.phone);
     inWizard = false;
-    await press(page.getByRole('button', { name: '管理控制台' }));
+    await press(page.getByRole('button', { name: t.manage }));
 
     // ---- the dashboard
-    await page.getByRole('heading', { name: 'OpenClaw 管理控制台' }).waitFor({ timeout: 30_000 });
-    await page.getByText('运行中').first().waitFor({ timeout: 30_000 });
-    await page.getByText(/^当前模型: velqora_/).waitFor();
+    await page.getByRole('heading', { name: t.console }).waitFor({ timeout: 30_000 });
+    await page.getByText(t.running, { exact: true }).first().waitFor({ timeout: 30_000 });
+    await page.getByText(new RegExp(`^${t.currentModel}velqora_`)).waitFor();
     await expect.poll(() => page.getByText(/^\d{4}\.\d+\.\d+$/).count()).toBeGreaterThan(0);
     await stage('dashboard');
     await page.getByRole('tab', { name: 'Velqora' }).click();
     await page.getByText('已登录').waitFor({ timeout: 30_000 });
     await page.getByText(o.phone).waitFor();
     await stage('velqora');
-    await page.getByRole('tab', { name: 'OpenClaw 管理' }).click();
+    await page.getByRole('tab', { name: t.openclawTab, exact: true }).click();
 
     const switchModel = async (tab: string, model: string | RegExp, stageName: string) => {
       for (let attempt = 1; ; attempt++) {
@@ -373,26 +372,26 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
       }
     };
     await switchModel('Velqora', /qwen-plus/, 'model-switch');
-    await page.getByText('当前模型: velqora_openai/qwen-plus').waitFor();
+    await page.getByText(`${t.currentModel}velqora_openai/qwen-plus`).waitFor();
 
     // ---- local models
-    await page.getByRole('tab', { name: '本地模型' }).click();
-    await page.getByRole('heading', { name: 'oMLX 本地模型服务' }).waitFor();
-    await page.getByRole('button', { name: '安装 oMLX' }).waitFor();
+    await page.getByRole('tab', { name: t.localTab }).click();
+    await page.getByRole('heading', { name: t.omlx }).waitFor();
+    await page.getByRole('button', { name: t.installOmlx }).waitFor();
     await stage('local-models');
     const addModel = page.getByRole('button', { name: '添加模型' });
     for (let attempt = 1; !(await addModel.isVisible()); attempt++) {
       if (attempt > 1) retried.push('oMLX install');
       if (attempt > 3) throw new Error('oMLX did not install');
-      await page.getByRole('button', { name: '安装 oMLX' }).click();
+      await page.getByRole('button', { name: t.installOmlx }).click();
       const confirm = page.getByRole('dialog').filter({ hasText: INSTALL_TIP });
       await confirm.waitFor();
       if (attempt === 1) await stage('omlx-confirm');
       await confirm.getByRole('button', { name: '确定' }).click();
-      await addModel.or(page.getByRole('button', { name: '安装 oMLX' })).first().waitFor({ timeout: 180_000 });
+      await addModel.or(page.getByRole('button', { name: t.installOmlx })).first().waitFor({ timeout: 180_000 });
     }
-    const startButton = page.getByRole('button', { name: '启动服务' });
-    const running = page.getByText('运行中 (开机自启动)');
+    const startButton = page.getByRole('button', { name: t.startOmlx });
+    const running = page.getByText(t.omlxRunning);
     for (let attempt = 1; !(await running.isVisible()); attempt++) {
       if (attempt > 1) retried.push('oMLX start');
       if (attempt > 3) throw new Error('oMLX did not start');
@@ -447,9 +446,9 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     }
     await installed.waitFor();
 
-    await page.getByRole('tab', { name: 'OpenClaw 管理' }).click();
+    await page.getByRole('tab', { name: t.openclawTab, exact: true }).click();
     await switchModel('omlx', new RegExp(MODEL), 'model-switch-local');
-    await page.getByText(`当前模型: omlx/${MODEL}`).waitFor();
+    await page.getByText(`${t.currentModel}omlx/${MODEL}`).waitFor();
     const config = JSON.parse(fs.readFileSync(world.homePath('.openclaw', 'openclaw.json'), 'utf8')) as { agents: { defaults: { model: { primary: string } } } };
     expect(config.agents.defaults.model.primary).toBe(`omlx/${MODEL}`);
 
@@ -461,13 +460,13 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     const target = world.homePath('Backups');
     fs.mkdirSync(target, { recursive: true });
     services.scriptFolder({ path: target });
-    await page.getByRole('button', { name: '卸载 OpenClaw' }).click();
-    const uninstall = page.getByRole('dialog', { name: '确认卸载 OpenClaw' });
+    await page.getByRole('button', { name: t.uninstall }).click();
+    const uninstall = page.getByRole('dialog', { name: t.uninstallDialog });
     await uninstall.getByRole('button', { name: '备份 Workspace 数据' }).click();
     await uninstall.getByText(`已成功备份至: ${target}`).waitFor({ timeout: 30_000 });
     expect(fs.existsSync(path.join(target, 'workspace'))).toBe(true);
     await stage('uninstall');
-    await uninstall.getByRole('button', { name: '确认卸载' }).click();
+    await uninstall.getByRole('button', { name: t.confirmUninstall, exact: true }).click();
     await uninstall.getByRole('log').getByText('OpenClaw 卸载完成').waitFor({ timeout: 60_000 });
     await uninstall.waitFor({ state: 'detached', timeout: 10_000 });
 
