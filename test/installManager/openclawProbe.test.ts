@@ -14,6 +14,8 @@ import { applyPreset, GATEWAY_PORT } from '../../sim/presets';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { DEFAULT_LLM_SETTINGS } from '../../sim/service/catalogue';
 import { probeModels, probeTargets } from '../../src/installManager/openclawProbe';
+// @ts-expect-error the stand-in server is plain JavaScript without declarations
+import { startOmlxServer } from '../../sim/standins/programs/omlx.server.mjs';
 import { configureLogger, shutdownLogger } from '../../src/shell/logger';
 
 let cloud: SimCloud;
@@ -230,5 +232,54 @@ describe('the simulated providers answer plain requests too', () => {
     const r = await post(cloud.apiEndpoint + p, key(good ? account.api_key : 'vq-unknown'), body);
     expect(r.status).toBe(want);
     if (want === 200) expect(JSON.stringify(r.body)).toContain('"OK"');
+  });
+});
+
+describe('the local oMLX provider', () => {
+  const MODEL = 'Qwen3-8B-4bit';
+  const KEY = 'omlx-local-key-1234';
+  let server: http.Server;
+  let port: number;
+  beforeEach(async () => {
+    port = await closedPort();
+    const modelDir = world.homePath('.omlx', 'models', MODEL);
+    fs.mkdirSync(modelDir, { recursive: true });
+    fs.writeFileSync(path.join(modelDir, 'config.json'), '{}');
+    fs.writeFileSync(path.join(modelDir, 'model.safetensors'), '');
+    fs.writeFileSync(world.homePath('.omlx', 'settings.json'), JSON.stringify({ server: { port, server_aliases: ['127.0.0.1'] }, auth: { api_key: KEY } }));
+    server = startOmlxServer(world.home) as http.Server;
+    await new Promise<void>((resolve) => (server.listening ? resolve() : server.once('listening', () => resolve())));
+    writeConfig((c) => {
+      c.models.providers.omlx = { baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: KEY, auth: 'token', api: 'openai-completions', models: [{ id: MODEL }] };
+    });
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('is left out unless asked for or current; asked for, it answers behind its key', async () => {
+    expect((await probeModels()).results.map((r) => r.provider)).toEqual(['velqora_google', 'velqora_openai']);
+    expect((await probeModels(['omlx'])).results).toEqual([expect.objectContaining({ provider: 'omlx', model: `omlx/${MODEL}`, status: 'ok' })]);
+    writeConfig((c) => {
+      c.models.providers.omlx!.apiKey = 'not-the-key';
+      c.agents.defaults.model = { primary: `omlx/${MODEL}` };
+    });
+    expect((await probeModels()).results.map((r) => `${r.provider}:${r.status}`)).toEqual(['omlx:auth', 'velqora_openai:ok', 'velqora_google:ok']);
+  });
+
+  it.each([false, true])('answers a completion streamed %s, and nothing without the key', async (stream) => {
+    const ask = (key?: string) =>
+      fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) },
+        body: JSON.stringify({ model: MODEL, messages: [{ role: 'user', content: 'hi' }], stream }),
+      });
+    expect((await ask()).status).toBe(401);
+    const res = await ask(KEY);
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    if (stream) expect(text).toMatch(/^data: .*"content":"OK".*\n\n[\s\S]*data: \[DONE\]\n\n$/);
+    else expect(JSON.parse(text).choices[0].message.content).toBe('OK');
   });
 });
