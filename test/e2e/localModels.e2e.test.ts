@@ -16,6 +16,8 @@ import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { DEFAULT_LOCAL_MODELS } from '../../sim/service/catalogue';
 import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
 import { launchChromium } from '../support/browser';
+import { set_omlx_model_to_openclaw } from '../../src/modelManager/models_macos/registration';
+import { validateWithOpenClaw } from '../../src/openclawConfig/configCheck';
 import { openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
 
 const PHONE = '13800138000';
@@ -58,8 +60,9 @@ afterAll(async () => {
 
 async function openTab(locale: 'zh-CN' | 'en-US'): Promise<Page> {
   const page = await openShellPage(browser, shell.url, contexts, locale);
-  await page.getByRole('tab', { name: '本地模型' }).click();
-  await page.getByRole('heading', { name: 'oMLX 本地模型服务' }).waitFor();
+  const en = locale === 'en-US';
+  await page.getByRole('tab', { name: en ? 'Local Models' : '本地模型' }).click();
+  await page.getByRole('heading', { name: en ? 'oMLX Local Model Service' : 'oMLX 本地模型服务' }).waitFor();
   return page;
 }
 
@@ -75,9 +78,9 @@ const downloadLog = (page: Page) => page.getByRole('dialog', { name: /推荐安�
 describe('the local models tab', () => {
   it('asks for a login first (English page)', async () => {
     const page = await openTab('en-US');
-    await page.getByRole('button', { name: '安装 oMLX' }).waitFor();
+    await page.getByRole('button', { name: 'Install oMLX' }).waitFor();
     await shot(page, 'local-models-en');
-    await page.getByRole('button', { name: '安装 oMLX' }).click();
+    await page.getByRole('button', { name: 'Install oMLX' }).click();
     const login = page.getByRole('dialog', { name: /Velqora登录/ });
     await login.waitFor();
     await shot(page, 'local-models-login-en');
@@ -154,12 +157,92 @@ describe('the local models tab', () => {
 
   it('shows the installed oMLX and the download dialog in English', async () => {
     const page = await openTab('en-US');
-    await page.getByText('运行中 (开机自启动)').waitFor({ timeout: 30_000 });
+    await page.getByText('Running (starts at login)').waitFor({ timeout: 30_000 });
     await page.getByRole('list', { name: '已安装模型' }).getByText(MODEL, { exact: true }).waitFor();
     await shot(page, 'local-models-installed-en');
     await page.getByRole('button', { name: '添加模型' }).click();
     const dialog = page.getByRole('dialog', { name: /推荐安装模型/ });
     await dialog.getByRole('group', { name: 'Qwen3 4B' }).getByRole('button', { name: '重新下载安装' }).waitFor();
     await shot(page, 'local-models-download-en');
+  });
+
+  /** The tab in the application's own window size, the earlier page gone as a closed tab would be. */
+  async function openFullTab(locale: 'zh-CN' | 'en-US'): Promise<Page> {
+    for (const c of contexts.splice(0)) await c.close();
+    const context = await browser.newContext({ locale, viewport: { width: 1280, height: 920 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(shell.url);
+    const en = locale === 'en-US';
+    await page.getByRole('tab', { name: en ? 'Local Models' : '本地模型' }).click();
+    await page.getByRole('heading', { name: en ? 'oMLX Local Model Service' : 'oMLX 本地模型服务' }).waitFor();
+    return page;
+  }
+
+  const SECOND = 'gemma-3-4b-it-4bit';
+  const readConfig = () => JSON.parse(fs.readFileSync(world.homePath('.openclaw', 'openclaw.json'), 'utf8')) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const localNames = (c: Record<string, any>): string[] => [ // eslint-disable-line @typescript-eslint/no-explicit-any
+    ...c.models.providers.omlx.models.map((m: { id: string }) => `omlx/${m.id}`),
+    ...Object.keys(c.agents.defaults.models ?? {}),
+    ...(c.agents.defaults.model?.fallbacks ?? []),
+    ...(c.agents.defaults.imageModel?.fallbacks ?? []),
+  ].filter((n: string) => n.startsWith('omlx/'));
+
+  it('deletes a model (English page, 1280×920): its folder goes, openclaw.json holds it nowhere and OpenClaw accepts the file', async () => {
+    // a second model, on disk and registered as a download leaves it
+    const folder = world.homePath('.omlx', 'models', SECOND);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(`${folder}/config.json`, '{}');
+    fs.writeFileSync(`${folder}/model.safetensors`, crypto.randomBytes(300 * 1024));
+    await set_omlx_model_to_openclaw(SECOND);
+    expect(localNames(readConfig())).toContain(`omlx/${SECOND}`);
+
+    const page = await openFullTab('en-US');
+    const row = page.getByRole('listitem', { name: SECOND });
+    await row.getByText(/KB on disk$/).waitFor({ timeout: 30_000 });
+    await page.getByRole('listitem', { name: MODEL }).getByText('In use').waitFor();
+    await shot(page, 'local-models-manage-en');
+    await row.getByRole('button', { name: 'Delete' }).click();
+    const dialog = page.getByRole('dialog', { name: `Delete the model ${SECOND}?` });
+    await dialog.getByText(/freeing 300\.\d KB/).waitFor();
+    await shot(page, 'local-models-delete-en');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText(`Deleted omlx/${SECOND}`).waitFor({ timeout: 30_000 });
+    await dialog.waitFor({ state: 'hidden' });
+    await row.waitFor({ state: 'detached' });
+    await shot(page, 'local-models-deleted-en');
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(fs.existsSync(world.homePath('.omlx', 'models', MODEL, 'config.json'))).toBe(true);
+    expect(localNames(readConfig())).not.toContain(`omlx/${SECOND}`);
+    expect(await validateWithOpenClaw()).toMatchObject({ kind: 'accepted' });
+  });
+
+  it('deletes the model in use (Chinese page, 1280×920) after moving OpenClaw to the model chosen instead', async () => {
+    expect(readConfig().agents.defaults.model.primary).toBe(`omlx/${MODEL}`);
+    const page = await openFullTab('zh-CN');
+    const row = page.getByRole('listitem', { name: MODEL });
+    await row.getByText('使用中').waitFor({ timeout: 30_000 });
+    await row.getByText(/^占用 /).waitFor();
+    await shot(page, 'local-models-manage-zh');
+    await row.getByRole('button', { name: '删除' }).click();
+    const dialog = page.getByRole('dialog', { name: `删除模型 ${MODEL}？` });
+    await dialog.getByText(`omlx/${MODEL} 是 OpenClaw 当前使用的模型。请选择删除后 OpenClaw 改用的模型：`).waitFor();
+    expect(await dialog.getByRole('button', { name: '切换并删除' }).isDisabled()).toBe(true);
+    await dialog.getByRole('combobox', { name: '改用的模型' }).click();
+    const option = page.getByRole('listbox').getByRole('option').first();
+    const replacement = (await option.innerText()).trim();
+    expect(replacement.startsWith('omlx/')).toBe(false);
+    await option.click();
+    await shot(page, 'local-models-delete-current-zh');
+    await dialog.getByRole('button', { name: '切换并删除' }).click();
+    await page.getByText(`已删除 omlx/${MODEL}，OpenClaw 现在使用 ${replacement}`).waitFor({ timeout: 30_000 });
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByText('暂未检测到已安装的模型，请点击“添加模型”进行安装。').waitFor();
+    await shot(page, 'local-models-deleted-zh');
+    expect(fs.existsSync(world.homePath('.omlx', 'models', MODEL))).toBe(false);
+    const config = readConfig();
+    expect(config.agents.defaults.model.primary).toBe(replacement);
+    expect(localNames(config)).toEqual([]);
+    expect(await validateWithOpenClaw()).toMatchObject({ kind: 'accepted' });
   });
 });
