@@ -67,7 +67,7 @@ afterAll(async () => {
 
 async function openDashboard(locale: 'zh-CN' | 'en-US'): Promise<Page> {
   const page = await openShellPage(browser, shell.url, contexts, locale, (line) => consoleLines.push(line));
-  await page.getByRole('heading', { name: 'OpenClaw 管理控制台' }).waitFor();
+  await page.getByRole('heading', { name: locale === 'zh-CN' ? 'OpenClaw 管理控制台' : 'OpenClaw Console' }).waitFor();
   return page;
 }
 
@@ -133,10 +133,10 @@ describe('the management dashboard', () => {
     expect(consoleLines.filter((l) => l.includes(token) || l.includes(apiKey))).toEqual([]);
   });
 
-  it('looks the same in English, with the Chinese texts the English catalogue lacks', async () => {
+  it('looks the same in English, the fixed texts as written', async () => {
     const en = await openDashboard('en-US');
-    await en.getByText('当前模型: velqora_openai/qwen-plus').waitFor();
-    await en.getByText('运行中').waitFor();
+    await en.getByText('Current model: velqora_openai/qwen-plus').waitFor();
+    await en.getByText('Running', { exact: true }).waitFor();
     await shot(en, 'dashboard-openclaw-en');
     await en.getByRole('button', { name: '调整模型' }).click();
     const dialog = en.getByRole('dialog', { name: /选择 OpenClaw 模型/ });
@@ -147,12 +147,12 @@ describe('the management dashboard', () => {
     await en.getByRole('tab', { name: 'Velqora' }).click();
     await en.getByText('¥88.5').waitFor();
     await shot(en, 'dashboard-velqora-en');
-    await en.getByRole('tab', { name: 'OpenClaw 管理' }).click();
-    await en.getByRole('button', { name: '卸载 OpenClaw' }).click();
-    const uninstall = en.getByRole('dialog', { name: '确认卸载 OpenClaw' });
+    await en.getByRole('tab', { name: 'OpenClaw', exact: true }).click();
+    await en.getByRole('button', { name: 'Uninstall OpenClaw' }).click();
+    const uninstall = en.getByRole('dialog', { name: 'Uninstall OpenClaw?' });
     await uninstall.getByRole('button', { name: '备份 Workspace 数据' }).waitFor();
     await shot(en, 'dashboard-uninstall-en');
-    await uninstall.getByRole('button', { name: '取消' }).click();
+    await uninstall.getByRole('button', { name: 'Cancel' }).click();
     await uninstall.waitFor({ state: 'detached' });
   });
 
@@ -163,7 +163,7 @@ describe('the management dashboard', () => {
     const en = await openDashboard('en-US');
     await en.getByRole('tab', { name: 'Velqora' }).click();
     await en.getByText('授权失效 / 未登录').waitFor();
-    await en.getByText('加载失败').waitFor();
+    await en.getByText('Could not load').waitFor();
     await en.getByText('授权失效 / 未登录').click();
     await en.getByRole('dialog', { name: 'Velqora登录' }).getByPlaceholder('Enter phone number').waitFor();
     await shot(en, 'dashboard-login-en');

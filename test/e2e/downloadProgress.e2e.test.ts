@@ -99,8 +99,9 @@ afterAll(async () => {
 
 async function openDialog(locale: 'zh-CN' | 'en-US'): Promise<Page> {
   const page = await openShellPage(browser, shell.url, contexts, locale);
-  await page.getByRole('tab', { name: '本地模型' }).click();
-  await page.getByText('运行中 (开机自启动)').waitFor({ timeout: 30_000 });
+  const en = locale === 'en-US';
+  await page.getByRole('tab', { name: en ? 'Local Models' : '本地模型' }).click();
+  await page.getByText(en ? 'Running (starts at login)' : '运行中 (开机自启动)').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: '添加模型' }).click();
   await dialogOf(page).getByRole('group', { name: 'Qwen3 4B' }).waitFor();
   return page;

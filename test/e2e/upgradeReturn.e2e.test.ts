@@ -53,7 +53,7 @@ afterAll(async () => {
 
 async function openDashboard(locale: 'zh-CN' | 'en-US'): Promise<Page> {
   const page = await openShellPage(browser, shell.url, contexts, locale);
-  await page.getByRole('heading', { name: 'OpenClaw 管理控制台' }).waitFor();
+  await page.getByRole('heading', { name: locale === 'zh-CN' ? 'OpenClaw 管理控制台' : 'OpenClaw Console' }).waitFor();
   return page;
 }
 
@@ -76,12 +76,14 @@ const TEXTS = {
     said: `更新没有完全成功：网关没有重新启动；新版本不接受当前的 openclaw.json（${ISSUE.path}: ${ISSUE.message}）。`,
     back: '返回 2026.9.6',
     done: '已返回 OpenClaw 2026.9.6。',
+    upgrade: '立即更新',
     name: 'zh',
   },
   'en-US': {
     said: `The upgrade did not fully succeed: the gateway did not restart; the new version refuses the current openclaw.json (${ISSUE.path}: ${ISSUE.message}).`,
     back: 'Return to 2026.9.6',
     done: 'OpenClaw is back at 2026.9.6.',
+    upgrade: 'Update Now',
     name: 'en',
   },
 } as const;
@@ -92,7 +94,7 @@ describe('an upgrade that goes wrong', () => {
     expect(installedVersion()).toBe('2026.9.6');
     scriptFailingUpgrade();
     const page = await openDashboard(locale);
-    await page.getByRole('button', { name: '立即更新' }).click();
+    await page.getByRole('button', { name: text.upgrade }).click();
     await page.getByText(text.said).waitFor({ timeout: 60_000 });
     expect(installedVersion()).toBe(LATEST);
     const log = page.getByRole('log');
