@@ -27,7 +27,7 @@ describe('one task at a time across the dashboard and its local models tab', () 
     const download = deferred<OkResult>();
     api.mocks.downloadOmlxModel.mockImplementation(() => download.promise);
     const { user } = renderDashboard(api);
-    await screen.findByText('当前模型: velqora_openai/qwen-plus');
+    await screen.findByText('当前模型: qwen-plus');
     await user.click(screen.getByRole('tab', { name: '本地模型' }));
     await user.click(await screen.findByRole('button', { name: '添加模型' }));
     const dialog = await screen.findByRole('dialog', { name: /推荐安装模型/ });

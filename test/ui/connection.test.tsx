@@ -18,7 +18,7 @@ const AUTH_TEXT = 'Authentication failed (provider returned HTTP 401). Your prov
 
 const lines = () => screen.getByRole('group', { name: '模型连接' });
 const lineOf = (provider: string) => lines().querySelector<HTMLElement>(`[data-provider="${provider}"]`)!;
-const dashboardLoaded = () => screen.findByText('当前模型: velqora_openai/qwen-plus');
+const dashboardLoaded = () => screen.findByText('当前模型: qwen-plus');
 
 describe('the dashboard status card', () => {
   useDashboardClock();
@@ -92,7 +92,7 @@ describe('the dashboard status card', () => {
       startOmlxService: () => ((running = true), { ok: true }),
     });
     const { user } = renderDashboard(api);
-    await screen.findByText('当前模型: omlx/Qwen3-8B-4bit');
+    await screen.findByText('当前模型: Qwen3-8B-4bit');
     await user.click(screen.getByRole('button', { name: '检查连接' }));
     const local = within(await waitFor(() => lineOf('omlx')));
     expect(local.getByText('服务未运行')).toBeInTheDocument();

@@ -16,7 +16,7 @@ vi.mock('../../src/ui/registration/RegisterStep', () => ({
 
 useDashboardClock();
 
-const loaded = () => screen.findByText('当前模型: velqora_openai/qwen-plus');
+const loaded = () => screen.findByText('当前模型: qwen-plus');
 
 describe('version card', () => {
   it.each([
@@ -152,8 +152,9 @@ describe('uninstall dialog', () => {
     const { user } = renderDashboard(api);
     await loaded();
     await user.click(screen.getByRole('button', { name: '卸载 OpenClaw' }));
-    await user.click(screen.getByRole('button', { name: '备份 Workspace 数据' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: '备份 Workspace 数据' })).toBeEnabled());
+    const dialog = within(screen.getByRole('dialog'));
+    await user.click(dialog.getByRole('button', { name: '备份 Workspace 数据' }));
+    await waitFor(() => expect(dialog.getByRole('button', { name: '备份 Workspace 数据' })).toBeEnabled());
     expect(api.mocks.backupWorkspace).not.toHaveBeenCalled();
     expect(screen.queryByText(/已成功备份至|备份失败|操作错误/)).toBeNull();
   });
@@ -172,8 +173,8 @@ describe('uninstall dialog', () => {
     const { user } = renderDashboard(api);
     await loaded();
     await user.click(screen.getByRole('button', { name: '卸载 OpenClaw' }));
-    await user.click(screen.getByRole('button', { name: '备份 Workspace 数据' }));
-    expect(await screen.findByText(notice)).toBeInTheDocument();
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '备份 Workspace 数据' }));
+    expect(await within(screen.getByRole('dialog')).findByText(notice)).toBeInTheDocument();
     expect(api.mocks.backupWorkspace).toHaveBeenCalledWith('/Users/me/Desktop');
   });
 
@@ -391,7 +392,10 @@ describe('model dialog', () => {
     await user.click(screen.getByRole('button', { name: '调整模型' }));
     await user.click(await screen.findByRole('button', { name: /Gemini Flash/ }));
     await user.click(screen.getByRole('button', { name: '确定' }));
-    expect(await screen.findByText('当前模型: velqora_google/gemini-flash')).toBeInTheDocument();
+    // The line names the model as its card does, with OpenClaw's full name below; the switch says which model is in use now.
+    expect(await screen.findByText('当前模型: Gemini Flash')).toBeInTheDocument();
+    expect(document.querySelector('[data-field="current-model-full"]')).toHaveTextContent('velqora_google/gemini-flash');
+    expect(await screen.findByText('已切换模型：OpenClaw 现在使用 Gemini Flash')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('选择 OpenClaw 模型')).toBeNull());
   });
 

@@ -298,10 +298,10 @@ describe('the one-click dialog', () => {
     expect(within(dialog).getByText('Homebrew-4.4.0.pkg')).toBeInTheDocument();
     expect(bar()).toHaveAttribute('aria-valuenow', '75');
     expect(within(dialog).getByText('30.0 MB / 40.0 MB · 5.0 MB/秒 · 剩余约 2 分 10 秒')).toBeInTheDocument();
+    // a finished download leaves the bar: the run goes on installing, and a full bar would say nothing of that
     progress('installers/Homebrew-4.4.0.pkg', 40, 40, 5, 0, true);
     await nextFrame();
-    expect(bar()).toHaveAttribute('aria-valuenow', '100');
-    expect(within(dialog).getByText('40.0 MB / 40.0 MB · 下载完成')).toBeInTheDocument();
+    expect(within(dialog).queryByRole('progressbar', { name: '下载进度' })).not.toBeInTheDocument();
     // the log stays as it is: records are no lines
     expect(within(dialog).queryByRole('log')).not.toBeInTheDocument();
     await act(async () => run.resolve({ ok: true }));

@@ -13,6 +13,7 @@ import { ModelSwitchDialog } from '../modelSwitch/ModelSwitchDialog';
 import { LoginDialog } from '../registration/LoginDialog';
 import { OpenClawTab } from './OpenClawTab';
 import { SwitchErrorBox } from './SwitchErrorBox';
+import { NoticeBar } from './NoticeBar';
 import { UninstallDialog } from './UninstallDialog';
 import { VelqoraTab } from './VelqoraTab';
 import { PICTURES } from '../components/pictures';
@@ -85,6 +86,7 @@ export function Dashboard({ onBack, onUninstalled }: DashboardProps) {
         switchingModel={d.switchingModel}
         onSelectModel={a.chooseModel}
       />
+      <NoticeBar notice={d.notice} modelInfos={d.modelInfos} onClose={a.dismissNotice} />
       <SwitchErrorBox
         message={d.switchError ?? (d.switchRefusal ? t('config_check.switch_refused', { issues: issueList(d.switchRefusal, t('config_check.no_detail')) }) : null)}
         onClose={a.dismissSwitchError}

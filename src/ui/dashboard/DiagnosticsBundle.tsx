@@ -8,12 +8,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SaveAltRoundedIcon from '@mui/icons-material/SaveAltRounded';
+import FolderOpenRoundedIcon from '@mui/icons-material/FolderOpenRounded';
 import { useRequiredApi } from '../api/ApiContext';
 import { exportDiagnostics, type BundleOutcome } from './diagnosticsBundle';
 
 export function DiagnosticsBundle() {
   const api = useRequiredApi();
   const t = useTranslations('InstallShared.manage.diagnostics');
+  const tb = useTranslations('InstallShared.manage.backup');
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<BundleOutcome | null>(null);
 
@@ -24,6 +26,16 @@ export function DiagnosticsBundle() {
       setOutcome(await exportDiagnostics(api));
     } finally {
       setBusy(false);
+    }
+  };
+
+  /** Shows the bundle in Finder; the back end shows only a file it wrote itself. */
+  const reveal = async (fullPath: string) => {
+    try {
+      const r = await api.revealPath(fullPath);
+      if (!r.ok) console.warn('revealPath refused:', r.error);
+    } catch (e) {
+      console.error('revealPath failed:', e);
     }
   };
 
@@ -44,7 +56,17 @@ export function DiagnosticsBundle() {
         </Button>
       </Stack>
       {outcome && (
-        <Alert severity={outcome.kind === 'saved' ? 'success' : 'error'} sx={{ mt: 1.5, wordBreak: 'break-all' }}>
+        <Alert
+          severity={outcome.kind === 'saved' ? 'success' : 'error'}
+          sx={{ mt: 1.5, alignItems: 'center', '& .MuiAlert-message': { wordBreak: 'break-all', minWidth: 0 } }}
+          action={
+            outcome.kind === 'saved' ? (
+              <Button color="inherit" size="small" variant="outlined" startIcon={<FolderOpenRoundedIcon />} onClick={() => void reveal(outcome.path)} sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
+                {tb('reveal')}
+              </Button>
+            ) : undefined
+          }
+        >
           {outcome.kind === 'saved' ? t('saved', { path: outcome.path }) : t('failed', { error: outcome.error ?? t('unknown_error') })}
         </Alert>
       )}

@@ -28,6 +28,9 @@ import { DiagnosticsBundle } from './DiagnosticsBundle';
 import type { OpenClawView } from './dashboardState';
 import type { DashboardActions } from './useDashboard';
 import { DASHBOARD_TEXTS as TX } from './dashboardTexts';
+import { BackupNotice } from './BackupNotice';
+import { modelLine } from '../components/modelNames';
+import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
 import { ConnectionLines } from '../components/ConnectionLines';
 import { emptyText, orderedLines } from '../components/connectionRules';
 import type { Connection } from '../components/useConnection';
@@ -47,6 +50,8 @@ export type OpenClawActions = Pick<
   | 'startLocalService'
   | 'openLogin'
   | 'goConsole'
+  | 'backup'
+  | 'revealPath'
 >;
 
 export interface OpenClawTabProps {
@@ -131,7 +136,9 @@ function CardHead({ title, chip, desc, action }: { title: string; chip?: ReactNo
 
 export function OpenClawTab({ view: d, upgradeLog: upgradeLogStore, doctorLog: doctorLogStore, actions: a, onBack, connection }: OpenClawTabProps) {
   const t = useTranslations('InstallShared.manage.openclaw');
+  const tb = useTranslations('InstallShared.manage.backup');
   const theme = useTheme();
+  const currentModel = d.currentModel ? modelLine(d.currentModel, d.modelInfos) : null;
   const version = d.info?.version ?? null;
   const upgrading = d.task === 'upgrade';
   const diagnosing = d.task === 'doctor';
@@ -251,9 +258,16 @@ export function OpenClawTab({ view: d, upgradeLog: upgradeLogStore, doctorLog: d
           }
         />
         <Stack direction="row" spacing={2} sx={{ mt: 2, alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', rowGap: 1 }}>
-          <Typography variant="body2" sx={{ wordBreak: 'break-all' }}>
-            {t('status.current_model', { model: d.currentModel || TX.noModel })}
-          </Typography>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography variant="body2" sx={{ wordBreak: 'break-word' }} data-field="current-model">
+              {t('status.current_model', { model: currentModel ? currentModel.name : TX.noModel })}
+            </Typography>
+            {currentModel?.fullName && (
+              <Typography variant="caption" color="text.secondary" sx={{ display: 'block', fontFamily: 'monospace', wordBreak: 'break-all' }} data-field="current-model-full">
+                {currentModel.fullName}
+              </Typography>
+            )}
+          </Box>
           <Button size="small" variant="text" startIcon={<TuneRoundedIcon />} onClick={a.openModelDialog}>
             {TX.switchModel}
           </Button>
@@ -304,6 +318,25 @@ export function OpenClawTab({ view: d, upgradeLog: upgradeLogStore, doctorLog: d
           ))}
         </Stack>
         <DiagnosticsBundle />
+      </Card>
+
+      <Card variant="outlined" sx={{ p: 2.5, borderRadius: 3 }} component="section" aria-label={tb('title')}>
+        <CardHead
+          title={tb('title')}
+          desc={tb('desc')}
+          action={
+            <Button
+              variant="outlined"
+              startIcon={d.task === 'backup' ? <CircularProgress size={14} color="inherit" /> : <BackupOutlinedIcon />}
+              disabled={busy}
+              onClick={a.backup}
+              sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}
+            >
+              {d.task === 'backup' ? TX.backingUp : TX.backup}
+            </Button>
+          }
+        />
+        {d.backupMessage && <BackupNotice message={d.backupMessage} onReveal={a.revealPath} />}
       </Card>
 
       <Stack direction="row" spacing={2} sx={{ justifyContent: 'flex-end', pb: 1 }}>

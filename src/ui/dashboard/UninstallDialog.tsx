@@ -15,9 +15,10 @@ import { TaskLogView, useTaskLog } from '../tasks/useTasks';
 import type { UninstallView } from './dashboardState';
 import { DASHBOARD_TEXTS as TX } from './dashboardTexts';
 import type { DashboardActions } from './useDashboard';
+import { BackupNotice } from './BackupNotice';
 
 /** What the dialog may do. */
-export type UninstallActions = Pick<DashboardActions, 'backup' | 'uninstall' | 'closeUninstall'>;
+export type UninstallActions = Pick<DashboardActions, 'backup' | 'uninstall' | 'closeUninstall' | 'revealPath'>;
 
 export function UninstallDialog({ view: d, log: logStore, actions: a }: { readonly view: UninstallView; readonly log: TaskLog; readonly actions: UninstallActions }) {
   const t = useTranslations('InstallShared.manage.uninstall_dialog');
@@ -44,11 +45,7 @@ export function UninstallDialog({ view: d, log: logStore, actions: a }: { readon
         >
           {backingUp ? TX.backingUp : TX.backup}
         </Button>
-        {d.backupMessage && (
-          <Alert severity={d.backupMessage.kind} sx={{ mt: 1.5, wordBreak: 'break-word' }}>
-            {d.backupMessage.text}
-          </Alert>
-        )}
+        {d.backupMessage && <BackupNotice message={d.backupMessage} onReveal={a.revealPath} />}
         <Typography variant="body2" sx={{ mt: 2 }}>
           {t('desc')}
         </Typography>
@@ -60,6 +57,11 @@ export function UninstallDialog({ view: d, log: logStore, actions: a }: { readon
         <Typography variant="body2" color="error" sx={{ fontWeight: 600 }}>
           {t('warn')}
         </Typography>
+        {d.uninstalled && (
+          <Alert severity="success" role="status" sx={{ mt: 2 }}>
+            {t('done')}
+          </Alert>
+        )}
         {(uninstalling || log.length > 0) && (
           <Box sx={{ mt: 2 }}>
             <TaskLogView log={logStore} height={160} aria-label={t('title')} />

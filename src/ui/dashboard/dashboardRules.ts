@@ -60,11 +60,13 @@ export type DashboardTask = 'upgrade' | 'rollback' | 'doctor' | 'uninstall' | 'b
 /** What keeps the dashboard's buttons waiting: its own task, or a task of another screen (the local models tab's install, update or download). */
 export type DashboardBusy = DashboardTask | 'localModels';
 
-/** The backup's outcome notice. */
-export type BackupMessage = { readonly kind: 'success' | 'error'; readonly text: string };
+/** The backup's outcome notice; a success names the path it wrote, which "show in Finder" reveals. */
+export type BackupMessage = { readonly kind: 'success' | 'error'; readonly text: string; readonly path?: string };
 
-export function backupSuccess(targetPath: string | undefined): BackupMessage {
-  return { kind: 'success', text: `已成功备份至: ${targetPath ?? ''}` };
+/** The full path the backup wrote (the copied `workspace` folder), else the chosen folder. */
+export function backupSuccess(reply: { readonly targetPath?: string; readonly writtenPath?: string }): BackupMessage {
+  const written = reply.writtenPath || reply.targetPath || '';
+  return { kind: 'success', text: `已成功备份至: ${written}`, ...(reply.writtenPath ? { path: reply.writtenPath } : {}) };
 }
 
 export function backupFailure(error: string | undefined): BackupMessage {
@@ -75,3 +77,16 @@ export function backupFault(message: string): BackupMessage {
   return { kind: 'error', text: `操作错误: ${message}` };
 }
 
+
+/** The short answer to an action that changes nothing else on the screen. */
+export type DashboardNotice =
+  | { readonly kind: 'copied' }
+  /** `model`: the full name of the model OpenClaw uses now. */
+  | { readonly kind: 'switched'; readonly model: string }
+  | { readonly kind: 'openFailed'; readonly error: string | null };
+
+/** "打开 OpenClaw" answered: nothing to say when it opened, else why not (null when the answer gives no reason). */
+export function openOutcome(reply: { readonly ok?: unknown; readonly error?: unknown } | null | undefined): DashboardNotice | null {
+  if (reply?.ok === true) return null;
+  return { kind: 'openFailed', error: typeof reply?.error === 'string' && reply.error !== '' ? reply.error : null };
+}

@@ -6,7 +6,7 @@
 import type { CheckResult, ConfigIssue, ModelListEntry, VelqoraAccount } from '../../shell/operations';
 import type { ModelDescription } from '../cloud/dashboardCalls';
 import type { RunningTask } from '../tasks/taskRunner';
-import { balanceFromAmount, type BackupMessage, type DashboardBusy, type DashboardTask } from './dashboardRules';
+import { balanceFromAmount, type BackupMessage, type DashboardBusy, type DashboardNotice, type DashboardTask } from './dashboardRules';
 import type { ReturnOffer, ReturnOutcome } from './upgradeReturn';
 
 /** Tabs of the dashboard, by position. */
@@ -47,6 +47,10 @@ export interface DashboardState {
   readonly loginOpen: boolean;
   readonly uninstallOpen: boolean;
   readonly backupMessage: BackupMessage | null;
+  /** The uninstall succeeded; its dialog says so until the wizard appears. */
+  readonly uninstalled: boolean;
+  /** The short answer to the last action that shows nothing else ("已复制", the model now in use, …). */
+  readonly notice: DashboardNotice | null;
 }
 
 export const initialDashboardState: DashboardState = {
@@ -79,6 +83,8 @@ export const initialDashboardState: DashboardState = {
   loginOpen: false,
   uninstallOpen: false,
   backupMessage: null,
+  uninstalled: false,
+  notice: null,
 };
 
 export type DashboardAction =
@@ -117,7 +123,11 @@ export type DashboardAction =
   | { readonly type: 'dismissSwitchError' }
   | { readonly type: 'login'; readonly open: boolean }
   | { readonly type: 'uninstall'; readonly open: boolean }
-  | { readonly type: 'backupMessage'; readonly message: BackupMessage | null };
+  | { readonly type: 'backupMessage'; readonly message: BackupMessage | null }
+  | { readonly type: 'uninstalled' }
+  /** The model descriptions, read for the current model's name before the model dialog is opened. */
+  | { readonly type: 'modelInfos'; readonly infos: readonly ModelDescription[] }
+  | { readonly type: 'notice'; readonly notice: DashboardNotice | null };
 
 export function dashboardReducer(s: DashboardState, a: DashboardAction): DashboardState {
   switch (a.type) {
@@ -185,9 +195,15 @@ export function dashboardReducer(s: DashboardState, a: DashboardAction): Dashboa
       return { ...s, loginOpen: a.open };
     case 'uninstall':
       // Opening starts without the last backup's notice.
-      return a.open ? { ...s, uninstallOpen: true, backupMessage: null } : { ...s, uninstallOpen: false };
+      return a.open ? { ...s, uninstallOpen: true, backupMessage: null, uninstalled: false } : { ...s, uninstallOpen: false };
     case 'backupMessage':
       return { ...s, backupMessage: a.message };
+    case 'uninstalled':
+      return { ...s, uninstalled: true };
+    case 'modelInfos':
+      return { ...s, modelInfos: a.infos };
+    case 'notice':
+      return { ...s, notice: a.notice };
   }
 }
 
@@ -211,6 +227,10 @@ export interface OpenClawView {
   readonly upgradeLogOwner: 'upgrade' | 'rollback';
   readonly upgradeReturn: ReturnOffer | null;
   readonly returnResult: ReturnOutcome | null;
+  /** The service's model descriptions, for the current model's name. */
+  readonly modelInfos: readonly ModelDescription[];
+  /** The workspace backup's notice (the tab offers the backup too). */
+  readonly backupMessage: BackupMessage | null;
 }
 
 export const openClawView = (s: DashboardState, task: DashboardBusy | null): OpenClawView => ({
@@ -226,6 +246,8 @@ export const openClawView = (s: DashboardState, task: DashboardBusy | null): Ope
   upgradeLogOwner: s.upgradeLogOwner,
   upgradeReturn: s.upgradeReturn,
   returnResult: s.returnResult,
+  modelInfos: s.modelInfos,
+  backupMessage: s.backupMessage,
 });
 
 /** The Velqora tab's account card. */
@@ -250,9 +272,10 @@ export interface UninstallView {
   readonly open: boolean;
   readonly task: DashboardBusy | null;
   readonly backupMessage: BackupMessage | null;
+  readonly uninstalled: boolean;
 }
 
-export const uninstallView = (s: DashboardState, task: DashboardBusy | null): UninstallView => ({ open: s.uninstallOpen, task, backupMessage: s.backupMessage });
+export const uninstallView = (s: DashboardState, task: DashboardBusy | null): UninstallView => ({ open: s.uninstallOpen, task, backupMessage: s.backupMessage, uninstalled: s.uninstalled });
 
 /** The dialog stays while its backup or uninstall runs, so their outcome is seen. */
 export const canCloseUninstall = (task: DashboardBusy | null): boolean => task !== 'uninstall' && task !== 'backup';

@@ -14,7 +14,7 @@ import { TaskLog } from '../tasks/taskLog';
 import { useRunningTask, useTaskRunner } from '../tasks/useTasks';
 import { useConnection } from '../components/useConnection';
 import { isCloudProvider, LOCAL_PROVIDER, providerOf } from '../components/connectionRules';
-import { backupFailure, backupFault, backupSuccess, switchFailureText, userDashboardLink, type DashboardTask } from './dashboardRules';
+import { backupFailure, backupFault, backupSuccess, openOutcome, switchFailureText, userDashboardLink, type DashboardTask } from './dashboardRules';
 import { canCloseUninstall, dashboardBusy, dashboardReducer, initialDashboardState, TAB_OPENCLAW, TAB_VELQORA } from './dashboardState';
 import { returnOffer, returnOutcome } from './upgradeReturn';
 
@@ -84,9 +84,11 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     if (typeof running === 'boolean') dispatch({ type: 'gateway', running });
   };
 
-  const readCurrentModel = async (): Promise<void> => {
+  /** Answers the model read, or undefined when the read failed. */
+  const readCurrentModel = async (): Promise<string | null | undefined> => {
     const model = await attempt('getCurrentModel', () => api.getCurrentModel());
     if (model !== undefined) dispatch({ type: 'currentModel', model });
+    return model;
   };
 
   const accountQuery = async (): Promise<void> => {
@@ -169,8 +171,10 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     try {
       const r = await api.switchOpenClawModel(fullName);
       if (r.ok === true) {
-        await readCurrentModel();
+        const now = await readCurrentModel();
         dispatch({ type: 'switched', refusal: r.configIssues ?? null });
+        // Says which model is in use now, as OpenClaw's configuration reads after the switch.
+        if (now) dispatch({ type: 'notice', notice: { kind: 'switched', model: now } });
         // Whether the model just chosen answers: its provider alone.
         const provider = providerOf(fullName);
         if (provider) void connection.probe([provider]);
@@ -265,7 +269,7 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
         const choice = await api.selectFolder();
         if (choice.canceled || !choice.path) return;
         const r = await api.backupWorkspace(choice.path);
-        dispatch({ type: 'backupMessage', message: r.ok ? backupSuccess(r.targetPath) : backupFailure(r.error) });
+        dispatch({ type: 'backupMessage', message: r.ok ? backupSuccess(r) : backupFailure(r.error) });
       } catch (err) {
         dispatch({ type: 'backupMessage', message: backupFault(messageOf(err)) });
       }
@@ -282,8 +286,11 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
       } finally {
         closeLog();
       }
-      // The dialog and its log stay in view a moment, the task still holding the slot.
-      if (ok) await sleep(UNINSTALL_LINGER_MS);
+      // The dialog says it is done and stays in view a moment with its log, the task still holding the slot.
+      if (ok) {
+        dispatch({ type: 'uninstalled' });
+        await sleep(UNINSTALL_LINGER_MS);
+      }
       return ok;
     });
     if (done !== true || !alive.current) return;
@@ -344,9 +351,31 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     if (r) await connection.probe([LOCAL_PROVIDER]);
   };
 
-  const copyText = (value: string): void => {
+  const copyText = async (value: string): Promise<void> => {
     if (!value) return;
-    void attempt('Copy to the clipboard', () => navigator.clipboard.writeText(value));
+    const copied = await attempt('Copy to the clipboard', () => navigator.clipboard.writeText(value).then(() => true));
+    if (copied) dispatch({ type: 'notice', notice: { kind: 'copied' } });
+  };
+
+  const openOpenClaw = async (): Promise<void> => {
+    try {
+      dispatch({ type: 'notice', notice: openOutcome(await api.openOpenClawDashboard()) });
+    } catch (err) {
+      console.error('openOpenClawDashboard failed:', messageOf(err));
+      dispatch({ type: 'notice', notice: openOutcome({ ok: false, error: messageOf(err) }) });
+    }
+  };
+
+  /** Shows in Finder what a backup wrote; the back end refuses any path it did not write itself. */
+  const revealPath = async (fullPath: string): Promise<void> => {
+    const r = await attempt('revealPath', () => api.revealPath(fullPath));
+    if (r && r.ok !== true) console.warn('revealPath refused:', r.error);
+  };
+
+  /** The model descriptions, for the current model's name; the model dialog reads them again when opened. */
+  const loadModelNames = async (): Promise<void> => {
+    const infos = await attempt('Model descriptions', loadDescriptions);
+    if (infos && alive.current) dispatch({ type: 'modelInfos', infos });
   };
 
   // Shown at once; the first refresh runs in the background, as the header's button would.
@@ -356,6 +385,7 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
     if (started.current) return;
     started.current = true;
     void refreshAll().then(readGateway);
+    void loadModelNames();
     // The first showing only.
   }, []);
 
@@ -387,10 +417,12 @@ export function useDashboard({ onUninstalled }: { readonly onUninstalled: () => 
       closeLogin,
       loginSucceeded: () => void loginSucceeded(),
       accountQuery: () => void accountQuery(),
-      openOpenClaw: () => void attempt('openOpenClawDashboard', () => api.openOpenClawDashboard()),
+      openOpenClaw: () => void openOpenClaw(),
+      revealPath: (fullPath: string) => void revealPath(fullPath),
+      dismissNotice: () => dispatch({ type: 'notice', notice: null }),
       goConsole: () => void goConsole(),
       openDocs: () => void openDocs(),
-      copyText,
+      copyText: (value: string) => void copyText(value),
     },
   };
 }

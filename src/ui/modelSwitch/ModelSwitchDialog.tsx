@@ -26,6 +26,7 @@ import {
   cornerMarks,
   localModelIds,
   ratingRow,
+  showsId,
   shownGroup,
   toggleSelection,
   VELQORA_GROUP,
@@ -58,7 +59,7 @@ function CardView({ card, selected, current, localIds, onClick }: { card: ModelC
     <ButtonBase
       onClick={onClick}
       aria-pressed={marks.check}
-      aria-label={`${card.displayName} ${card.displayId}`}
+      aria-label={showsId(card) ? `${card.displayName} ${card.displayId}` : card.displayName}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -84,9 +85,11 @@ function CardView({ card, selected, current, localIds, onClick }: { card: ModelC
       <Typography variant="subtitle2" component="span" sx={{ display: 'block', fontWeight: 700, wordBreak: 'break-word' }}>
         {card.displayName}
       </Typography>
-      <Typography variant="caption" color="text.secondary" sx={{ fontFamily: 'monospace', ...BREAK_ANYWHERE }}>
-        <BreakableId text={card.displayId} />
-      </Typography>
+      {showsId(card) && (
+        <Typography variant="caption" color="text.secondary" sx={{ fontFamily: 'monospace', ...BREAK_ANYWHERE }}>
+          <BreakableId text={card.displayId} />
+        </Typography>
+      )}
       {card.description && (
         <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
           {card.description}

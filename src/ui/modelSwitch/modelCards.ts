@@ -5,6 +5,7 @@
  */
 import type { ModelListEntry } from '../../shell/operations';
 import { providerByCode, type ProviderRow } from './providers';
+import { afterSlash, descriptionMap } from '../components/modelNames';
 
 /** The members of a model description the dialog reads, each only when present. */
 export interface ModelDescriptionLike {
@@ -57,26 +58,11 @@ const TAB_LABELS: Readonly<Record<string, string>> = {
 };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const afterSlash = (s: string): string => {
-  const i = s.indexOf('/');
-  return i >= 0 ? s.slice(i + 1) : s;
-};
 const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /** The tab label of a group key. */
 function tabLabel(key: string): string {
   return TAB_LABELS[key] ?? key;
-}
-
-/** Descriptions by `id` (else `name`) with anything up to the first "/" dropped; later ones win. */
-function descriptionMap(infos: readonly ModelDescriptionLike[]): Map<string, ModelDescriptionLike> {
-  const map = new Map<string, ModelDescriptionLike>();
-  for (const d of infos) {
-    if (d === null || typeof d !== 'object') continue;
-    const key = afterSlash(text(d.id) || text(d.name));
-    if (key !== '') map.set(key, d);
-  }
-  return map;
 }
 
 /** The full name of a held local model id, which may or may not carry "omlx/". */
@@ -155,6 +141,9 @@ export function buildGroups(models: readonly ModelListEntry[], infos: readonly M
   });
   return keys.map((key) => ({ key, label: tabLabel(key), cards: groups.get(key)! }));
 }
+
+/** Whether a card shows its id under its name: not when the two are the same (a local model without a description). */
+export const showsId = (card: Pick<ModelCard, 'displayName' | 'displayId'>): boolean => card.displayId !== card.displayName;
 
 /** The group at the selected tab, or the first. */
 export function shownGroup(groups: readonly ModelGroup[], tab: number): ModelGroup | undefined {

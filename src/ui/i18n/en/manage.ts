@@ -54,6 +54,17 @@ export const manage: DeepPartial<typeof zhPart> = {
       },
     },
   },
+  backup: {
+    title: 'Workspace backup',
+    desc: 'Copy the memory, skills and files in ~/.openclaw/workspace to a folder you choose (as a workspace folder inside it).',
+    reveal: 'Show in Finder',
+  },
+  notice: {
+    copied: 'Copied',
+    switched: 'Model switched: OpenClaw now uses {model}',
+    open_failed: 'Could not open the OpenClaw dashboard: {error}',
+    open_failed_unknown: 'Could not open the OpenClaw dashboard. Make sure OpenClaw is running, then try again.',
+  },
   config_check: {
     refused: 'OpenClaw refused this change to its configuration; the previous configuration was put back: {issues}',
     switch_refused: 'The model was switched, but OpenClaw refused the updated local model settings; the previous configuration was put back: {issues}',
@@ -98,6 +109,7 @@ export const manage: DeepPartial<typeof zhPart> = {
     cancel: 'Cancel',
     confirm: 'Uninstall',
     uninstalling: 'Uninstalling...',
+    done: 'OpenClaw has been uninstalled. Returning to the setup wizard.',
   },
   connection,
 };

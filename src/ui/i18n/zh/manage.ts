@@ -52,6 +52,17 @@ export const manage = {
       },
     },
   },
+  backup: {
+    title: 'Workspace 备份',
+    desc: '把 ~/.openclaw/workspace 中的记忆、技能和文件复制到您选择的文件夹（其中的 workspace 文件夹）。',
+    reveal: '在 Finder 中显示',
+  },
+  notice: {
+    copied: '已复制',
+    switched: '已切换模型：OpenClaw 现在使用 {model}',
+    open_failed: '无法打开 OpenClaw 控制台：{error}',
+    open_failed_unknown: '无法打开 OpenClaw 控制台，请确认 OpenClaw 正在运行后再试。',
+  },
   config_check: {
     refused: 'OpenClaw 拒绝了这次配置修改，已恢复原来的配置：{issues}',
     switch_refused: '模型已切换，但 OpenClaw 拒绝了本地模型配置的更新，已恢复原来的配置：{issues}',
@@ -96,6 +107,7 @@ export const manage = {
     cancel: '取消',
     confirm: '确认卸载',
     uninstalling: '卸载中...',
+    done: 'OpenClaw 已卸载，即将返回安装向导。',
   },
   connection,
 } as const;
