@@ -56,7 +56,7 @@ const T = {
   zh: {
     console: 'OpenClaw 管理控制台',
     check: '检查连接',
-    none: 'OpenClaw 还没有配置任何模型服务。',
+    none: 'OpenClaw 还没有配置任何模型服务：登录 Velqora 后即可使用云端模型。',
     login: '登录',
     back: '返回安装指引',
     agree: '我已阅读并完全同意以下《服务协议》与《隐私政策》的所有内容',
@@ -77,7 +77,7 @@ const T = {
   en: {
     console: 'OpenClaw Console',
     check: 'Check connection',
-    none: 'OpenClaw has no model provider configured yet.',
+    none: 'OpenClaw has no model provider configured yet: log in to Velqora to use the cloud models.',
     login: 'Log in',
     back: 'Back to the setup guide',
     agree: 'I have read and fully agree to the Service Agreement and the Privacy Policy below',
@@ -209,6 +209,19 @@ describe('a registration, then a refused key and an exhausted balance', () => {
     await shot(p, `probe-dashboard-quota-${lang}`);
     cloud.service.exhaustBalance(PHONE, false);
   }, 90_000);
+
+  it('back in the wizard, the registration step shows the stored account; continuing probes and finishes ready', async () => {
+    page = await open('zh');
+    await toRegistration(page, 'zh');
+    await page.getByText('已登录').first().waitFor();
+    await page.getByText('138****8000', { exact: true }).waitFor();
+    expect(await page.getByRole('textbox', { name: '请输入手机号码' }).count()).toBe(0);
+    await shot(page, 'probe-register-stored-zh');
+    await page.getByRole('button', { name: '继续' }).click();
+    await page.getByText(T.zh.ready).waitFor({ timeout: 60_000 });
+    // continuing wrote the stored account's providers again: the revoked key is gone
+    for (const provider of ['velqora_google', 'velqora_openai']) await expect.poll(() => lineOf(page, provider).getAttribute('data-probe-status')).toBe('ok');
+  }, 120_000);
 
   it('no secret reached the page console', () => {
     const key = cloud.service.accountList().find((a) => a.mobile_no === PHONE)!.api_key;

@@ -113,9 +113,16 @@ export function ConnectionLines({ records, probing, onCheck, empty = null, ...ac
         <Line key={r.result.provider} record={r} actions={actions} />
       ))}
       {records.length === 0 && !probing && empty && (
-        <Typography variant="body2" color="text.secondary" sx={{ py: 1 }}>
-          {t(empty)}
-        </Typography>
+        <Stack direction="row" spacing={1.5} sx={{ py: 1, alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', rowGap: 1 }}>
+          <Typography variant="body2" color="text.secondary">
+            {t(empty)}
+          </Typography>
+          {empty === 'none' && actions.onRelogin && (
+            <Button size="small" variant="outlined" color="inherit" onClick={actions.onRelogin} sx={{ whiteSpace: 'nowrap' }}>
+              {t('actions.login')}
+            </Button>
+          )}
+        </Stack>
       )}
       {(probing || onCheck) && (
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', pt: 1 }}>

@@ -4,7 +4,7 @@ export const connection = {
   check: 'Check connection',
   checking: 'Checking the connection…',
   not_checked: 'Not checked yet. Click “Check connection” to confirm that OpenClaw can use its models.',
-  none: 'OpenClaw has no model provider configured yet.',
+  none: 'OpenClaw has no model provider configured yet: log in to Velqora to use the cloud models.',
   checked_at: 'checked at {time}',
   latency: 'answered in {ms} ms',
   status: {
@@ -23,6 +23,7 @@ export const connection = {
   },
   actions: {
     relogin: 'Log in again',
+    login: 'Log in to Velqora',
     console: 'Open console',
     start_service: 'Start service',
   },

@@ -4,7 +4,7 @@ export const connection = {
   check: '检查连接',
   checking: '正在检查连接…',
   not_checked: '尚未检查。点击“检查连接”，确认 OpenClaw 能使用它的模型。',
-  none: 'OpenClaw 还没有配置任何模型服务。',
+  none: 'OpenClaw 还没有配置任何模型服务：登录 Velqora 后即可使用云端模型。',
   checked_at: '检查于 {time}',
   latency: '用时 {ms} 毫秒',
   status: {
@@ -23,6 +23,7 @@ export const connection = {
   },
   actions: {
     relogin: '重新登录',
+    login: '登录 Velqora',
     console: '前往控制台',
     start_service: '启动服务',
   },
