@@ -83,7 +83,8 @@ describe('the management dashboard', () => {
 
   it('shows the versions, the gateway and the current model', async () => {
     zh = await openDashboard('zh-CN');
-    await zh.getByText('当前模型: velqora_google/gemini-flash').waitFor();
+    await zh.getByText('当前模型: Gemini Flash').waitFor();
+    await zh.locator('[data-field="current-model-full"]').getByText('velqora_google/gemini-flash').waitFor();
     await zh.getByText('运行中').waitFor();
     await zh.getByText(LATEST).waitFor();
     await expect.poll(() => zh.getByText('2026.9.6').count()).toBeGreaterThan(0);
@@ -113,7 +114,8 @@ describe('the management dashboard', () => {
     await shot(zh, 'model-switch-zh');
     await dialog.getByRole('button', { name: /qwen-plus/ }).first().click();
     await dialog.getByRole('button', { name: '确定' }).click();
-    await zh.getByText('当前模型: velqora_openai/qwen-plus').waitFor();
+    await zh.getByText('当前模型: Qwen Plus').waitFor();
+    await zh.getByText('已切换模型：OpenClaw 现在使用 Qwen Plus').waitFor();
     await dialog.waitFor({ state: 'detached' });
     expect(openclawJson().agents.defaults.model.primary).toBe('velqora_openai/qwen-plus');
   });
@@ -135,7 +137,7 @@ describe('the management dashboard', () => {
 
   it('looks the same in English, the fixed texts as written', async () => {
     const en = await openDashboard('en-US');
-    await en.getByText('Current model: velqora_openai/qwen-plus').waitFor();
+    await en.getByText('Current model: Qwen Plus').waitFor();
     await en.getByText('Running', { exact: true }).waitFor();
     await shot(en, 'dashboard-openclaw-en');
     await en.getByRole('button', { name: '调整模型' }).click();
@@ -197,11 +199,17 @@ describe('the management dashboard', () => {
     await zh.getByRole('button', { name: '卸载 OpenClaw' }).click();
     const dialog = zh.getByRole('dialog', { name: '确认卸载 OpenClaw' });
     await dialog.getByRole('button', { name: '备份 Workspace 数据' }).click();
-    await dialog.getByText(`已成功备份至: ${target}`).waitFor();
+    // The notice names the folder the backup wrote, and shows it in Finder.
+    await dialog.getByText(`已成功备份至: ${path.join(target, 'workspace')}`).waitFor();
     expect(fs.existsSync(path.join(target, 'workspace'))).toBe(true);
+    await dialog.getByRole('button', { name: '在 Finder 中显示' }).click();
+    await expect.poll(() => services.revealedPaths).toEqual([path.join(target, 'workspace')]);
     await shot(zh, 'dashboard-uninstall-zh');
     await dialog.getByRole('button', { name: '确认卸载' }).click();
     await dialog.getByRole('log').getByText('OpenClaw 卸载完成').waitFor({ timeout: 60_000 });
+    // Done, said before the wizard appears.
+    await dialog.getByText('OpenClaw 已卸载，即将返回安装向导。').waitFor();
+    await zh.screenshot({ path: path.join(SCREENS, 'dashboard-uninstalled-zh.png') });
     await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     // The wizard from its start: the welcome with its agreements, not the finish.
     await zh.getByText('欢迎使用Velqora Kestrune').first().waitFor();

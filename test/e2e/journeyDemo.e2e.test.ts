@@ -97,7 +97,7 @@ describe('the demo console', () => {
     const dialog = page.getByRole('dialog', { name: /选择 OpenClaw 模型/ });
     await dialog.getByRole('button', { name: /qwen-plus/ }).first().click();
     await dialog.getByRole('button', { name: '确定' }).click();
-    await page.getByText('当前模型: velqora_openai/qwen-plus').waitFor({ timeout: 30_000 });
+    await page.getByText('当前模型: Qwen Plus').waitFor({ timeout: 30_000 });
 
     await page.getByRole('tab', { name: '本地模型' }).click();
     const addModel = page.getByRole('button', { name: '添加模型' });

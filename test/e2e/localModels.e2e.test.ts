@@ -150,7 +150,7 @@ describe('the local models tab', () => {
     await switcher.getByText(MODEL).first().click();
     await switcher.getByRole('button', { name: '确定' }).click();
     await switcher.waitFor({ state: 'hidden', timeout: 30_000 });
-    await page.getByText(`当前模型: omlx/${MODEL}`).waitFor();
+    await page.getByText(`当前模型: ${MODEL}`).waitFor();
     const config = JSON.parse(fs.readFileSync(world.homePath('.openclaw', 'openclaw.json'), 'utf8'));
     expect(config.models.providers.omlx.models.map((m: { id: string }) => m.id)).toContain(MODEL);
   });

@@ -338,7 +338,8 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
     // ---- the dashboard
     await page.getByRole('heading', { name: t.console }).waitFor({ timeout: 30_000 });
     await page.getByText(t.running, { exact: true }).first().waitFor({ timeout: 30_000 });
-    await page.getByText(new RegExp(`^${t.currentModel}velqora_`)).waitFor();
+    // The line names the model; OpenClaw's full name stands below it.
+    await page.locator('[data-field="current-model-full"]', { hasText: /^velqora_/ }).waitFor();
     await expect.poll(() => page.getByText(/^\d{4}\.\d+\.\d+$/).count()).toBeGreaterThan(0);
     await stage('dashboard');
     await page.getByRole('tab', { name: 'Velqora' }).click();
@@ -372,7 +373,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
       }
     };
     await switchModel('Velqora', /qwen-plus/, 'model-switch');
-    await page.getByText(`${t.currentModel}velqora_openai/qwen-plus`).waitFor();
+    await page.getByText(`${t.currentModel}Qwen Plus`).waitFor();
 
     // ---- local models
     await page.getByRole('tab', { name: t.localTab }).click();
@@ -448,7 +449,7 @@ export async function runJourney(o: JourneyOptions): Promise<JourneyResult> {
 
     await page.getByRole('tab', { name: t.openclawTab, exact: true }).click();
     await switchModel('omlx', new RegExp(MODEL), 'model-switch-local');
-    await page.getByText(`${t.currentModel}omlx/${MODEL}`).waitFor();
+    await page.getByText(`${t.currentModel}${MODEL}`).waitFor();
     const config = JSON.parse(fs.readFileSync(world.homePath('.openclaw', 'openclaw.json'), 'utf8')) as { agents: { defaults: { model: { primary: string } } } };
     expect(config.agents.defaults.model.primary).toBe(`omlx/${MODEL}`);
 
