@@ -5,9 +5,9 @@
  */
 import type { DesktopServices, FolderDialogAnswer, FolderDialogOptions, MediaPermission } from '../src/shell/desktopServices';
 
-export type FolderScript = { readonly path: string } | { readonly cancel: true } | { readonly fail: string };
+type FolderScript = { readonly path: string } | { readonly cancel: true } | { readonly fail: string };
 
-export interface SimDesktopServicesOptions {
+interface SimDesktopServicesOptions {
   /** What the chooser answers when nothing is scripted; cancels when absent. */
   readonly defaultFolder?: string;
   /** Privacy answers; everything granted by default. */

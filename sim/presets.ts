@@ -20,13 +20,13 @@ export function isPresetName(name: string): name is PresetName {
 }
 
 /** The account the installed Mac has stored; it should exist in the simulated service. */
-export interface PresetAccount {
+interface PresetAccount {
   readonly user_id: string;
   readonly api_key: string;
   readonly mobile_no: string;
 }
 
-export interface PresetOptions {
+interface PresetOptions {
   readonly account?: PresetAccount;
   /** The service's API base, for the provider addresses in openclaw.json. */
   readonly apiEndpoint?: string;
@@ -34,7 +34,7 @@ export interface PresetOptions {
   readonly llmSettings?: { readonly openai_complete_models?: { readonly models?: readonly unknown[] }; readonly google_models?: { readonly models?: readonly unknown[] } };
 }
 
-export const OPENCLAW_VERSION = '2026.9.6';
+const OPENCLAW_VERSION = '2026.9.6';
 export const GATEWAY_PORT = 18886;
 const NODE_VERSION = '24.16.0';
 const PYTHON_VERSION = '3.13.7';

@@ -22,7 +22,7 @@ import type { WorldState } from './standins/worldState';
 export type { WorldState } from './standins/worldState';
 
 /** One answer of a stand-in: what it prints, how it exits, what it changes. */
-export interface StandinResponse {
+interface StandinResponse {
   readonly stdout?: string;
   readonly stderr?: string;
   readonly code?: number;
@@ -39,7 +39,7 @@ export interface StandinResponse {
 }
 
 /** A scripted answer for calls that match. */
-export interface StandinPlan {
+interface StandinPlan {
   readonly program: string;
   /** Exact argument list. */
   readonly args?: readonly string[];
@@ -54,7 +54,7 @@ export interface StandinPlan {
   readonly response?: StandinResponse;
 }
 
-export interface RecordedCall {
+interface RecordedCall {
   readonly program: string;
   readonly args: string[];
   readonly cwd?: string;
@@ -73,7 +73,7 @@ interface WorldFile {
 }
 
 /** The system directories of the simulated Mac. */
-export const SYSTEM_DIRS = [
+const SYSTEM_DIRS = [
   '/opt/homebrew/bin',
   '/opt/homebrew/sbin',
   '/usr/local/bin',
@@ -88,7 +88,7 @@ export const SYSTEM_DIRS = [
 ] as const;
 
 /** Real tools of the machine that the application (and pnpm's launchers, which ask uname) relies on, linked into the world. */
-export const REAL_TOOLS = ['git', 'unzip', 'zip', 'cp', 'rm', 'mv', 'mkdir', 'find', 'which', 'sh', 'cat', 'ls', 'chmod', 'ln', 'tar', 'curl', 'env', 'sleep', 'tee', 'head', 'grep', 'sed', 'dirname', 'basename', 'touch', 'tr', 'wc', 'sort', 'cut', 'xargs', 'true', 'false', 'stat', 'readlink', 'rmdir', 'id', 'whoami', 'du', 'uname', 'mktemp', 'tail'] as const;
+const REAL_TOOLS = ['git', 'unzip', 'zip', 'cp', 'rm', 'mv', 'mkdir', 'find', 'which', 'sh', 'cat', 'ls', 'chmod', 'ln', 'tar', 'curl', 'env', 'sleep', 'tee', 'head', 'grep', 'sed', 'dirname', 'basename', 'touch', 'tr', 'wc', 'sort', 'cut', 'xargs', 'true', 'false', 'stat', 'readlink', 'rmdir', 'id', 'whoami', 'du', 'uname', 'mktemp', 'tail'] as const;
 
 export interface WorldOptions {
   /** Folder to use (kept); a fresh temporary folder otherwise. */

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import type { StsCredentials } from '../../src/service/restCalls';
 
-export interface IssuedCredentials extends StsCredentials {
+interface IssuedCredentials extends StsCredentials {
   readonly expiresAt: number;
 }
 
@@ -19,7 +19,7 @@ function randomText(length: number, alphabet = ALNUM): string {
 }
 
 /** ISO 8601 UTC to the second, as the security token service writes it. */
-export const isoSeconds = (ms: number): string => new Date(Math.floor(ms / 1000) * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+const isoSeconds = (ms: number): string => new Date(Math.floor(ms / 1000) * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 export class CredentialBook {
   private readonly issued = new Map<string, IssuedCredentials>();

@@ -11,7 +11,7 @@ import { DEFAULT_LLM_SETTINGS, DEFAULT_LOCAL_MODELS, DEFAULT_MODEL_INFOS } from 
 import { listenOnLoopback } from './loopback';
 
 /** Where the service keeps the avatar of an account that chose none, and that picture: a head and shoulders on a tinted disc. */
-export const DEFAULT_AVATAR_PATH = '/static/avatar/default.svg';
+const DEFAULT_AVATAR_PATH = '/static/avatar/default.svg';
 const DEFAULT_AVATAR_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">' +
   '<defs><clipPath id="c"><circle cx="48" cy="48" r="48"/></clipPath></defs>' +
@@ -20,7 +20,7 @@ const DEFAULT_AVATAR_SVG =
   '</svg>';
 
 /** One scripted answer: an HTTP status and body, or a dropped connection. */
-export interface ScriptedReply {
+interface ScriptedReply {
   readonly status?: number;
   /** A record is sent as JSON; a text as it is. */
   readonly body?: unknown;
@@ -29,7 +29,7 @@ export interface ScriptedReply {
   readonly delayMs?: number;
 }
 
-export interface ServiceAccount {
+interface ServiceAccount {
   readonly user_id: string;
   readonly api_key: string;
   readonly mobile_no: string;
@@ -38,7 +38,7 @@ export interface ServiceAccount {
   avatar_thumbnail: string;
 }
 
-export interface ServiceRequest {
+interface ServiceRequest {
   readonly method: string;
   readonly path: string;
   /** GraphQL operation name, for GraphQL requests. */
@@ -60,7 +60,7 @@ export interface VelqoraServiceOptions {
 
 export const GRAPHQL_PATH = '/graphql';
 /** Where the model API of the provider addresses begins (after the service's base address). */
-export const COMPLETIONS_PREFIX = '/compatible/';
+const COMPLETIONS_PREFIX = '/compatible/';
 
 const defaultAllowOrigin = (origin: string): boolean =>
   origin === 'null' || /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) || /^(app|file):\/\//.test(origin);

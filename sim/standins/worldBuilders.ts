@@ -23,7 +23,7 @@ export function freshWorld(options: Omit<WorldOptions, 'dir'> = {}): World {
 }
 
 /** A world path: "~/x" in the home directory, "/x" under the sandbox root. */
-export function worldPath(world: World, p: string): string {
+function worldPath(world: World, p: string): string {
   return p.startsWith('~/') ? world.homePath(p.slice(2)) : world.sys(p);
 }
 
@@ -38,7 +38,7 @@ const merge = <K extends keyof WorldState>(world: World, key: K, value: NonNulla
   });
 };
 
-export interface BrewSetup {
+interface BrewSetup {
   readonly version?: string;
   readonly versionLines?: readonly string[];
   /** Installation prefix; the command goes into its bin folder. */
@@ -86,7 +86,7 @@ export function withTap(world: World, name: string, formulae: Readonly<Record<st
   return dir;
 }
 
-export interface OpenClawSetup {
+interface OpenClawSetup {
   readonly version?: string;
   readonly commit?: string;
   readonly versionFormat?: 'full' | 'bare';
@@ -165,7 +165,7 @@ export function withProcess(world: World, pid: number, command: string): World {
   return world;
 }
 
-export type Listener = Readonly<PortRecord>;
+type Listener = Readonly<PortRecord>;
 
 /** A socket in the table lsof reads (listening by default). */
 export function withListener(world: World, listener: Listener): World {

@@ -107,7 +107,7 @@ export interface NpmState {
 }
 
 /** A package pnpm installed globally. */
-export interface PnpmGlobal {
+interface PnpmGlobal {
   version?: string;
   built?: boolean;
   approved?: boolean;
@@ -135,7 +135,7 @@ export interface CorepackState {
 }
 
 /** openclaw.config.mjs: scripted refusals of `config validate`. */
-export interface ConfigValidateScript {
+interface ConfigValidateScript {
   missing?: boolean;
   refuse?: { path: string; message: string }[];
   refuseVersions?: string[];

@@ -16,7 +16,7 @@ export interface AuthorizationPrompt {
 }
 
 /** The system prompt, through @vscode/sudo-prompt (loaded only when first used). */
-export const systemAuthorizationPrompt: AuthorizationPrompt = {
+const systemAuthorizationPrompt: AuthorizationPrompt = {
   async run(commandLine, title) {
     const mod = (await import('@vscode/sudo-prompt')) as unknown as {
       exec: (cmd: string, opts: { name: string }, cb: (err?: Error, stdout?: string | Buffer, stderr?: string | Buffer) => void) => void;

@@ -9,7 +9,7 @@ import { systemFacts } from '../shell/systemFacts';
 import type { LogTarget } from './logTarget';
 import { runCommand, type EnvValues, type RunResult } from './runCommand';
 
-export interface BrewRunOptions {
+interface BrewRunOptions {
   /** Live output goes here; none keeps the run silent. */
   readonly logTarget?: LogTarget | null;
   readonly env?: EnvValues;
@@ -46,7 +46,7 @@ export function parseListVersions(stdout: string): string | null {
 
 export type ServiceState = 'started' | 'error' | 'stopped';
 
-export interface ServicesInfo {
+interface ServicesInfo {
   readonly running: boolean;
   readonly status: ServiceState;
   readonly pid: number | null;
@@ -67,7 +67,7 @@ export function parseServicesInfo(text: string): ServicesInfo {
   return { running, status, pid };
 }
 
-export interface FormulaVersions {
+interface FormulaVersions {
   readonly stable: string | null;
   readonly head: string | null;
 }
@@ -182,7 +182,7 @@ export const brewCleanup = (formula?: string, options?: BrewRunOptions): Promise
 /** `brew tap NAME URL`; an existing tap is fine. */
 export const brewTap = (name: string, url: string, options?: BrewRunOptions): Promise<RunResult> => runBrew(['tap', name, url], options);
 
-export type ServiceVerb = 'start' | 'stop' | 'restart';
+type ServiceVerb = 'start' | 'stop' | 'restart';
 
 /** `brew services start|stop|restart NAME`. */
 export const brewServices = (verb: ServiceVerb, formula: string, options?: BrewRunOptions): Promise<RunResult> =>

@@ -12,7 +12,7 @@ import { brewMirrors } from './mirrors';
  * Where Homebrew looks for the user's file: `$XDG_CONFIG_HOME/homebrew` when
  * XDG_CONFIG_HOME is set and not empty (bin/brew tests it with -n), else ~/.homebrew.
  */
-export function brewUserConfigDir(env: NodeJS.ProcessEnv = process.env): string {
+function brewUserConfigDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env.XDG_CONFIG_HOME;
   return xdg ? path.join(xdg, 'homebrew') : homePath('.homebrew');
 }

@@ -15,13 +15,13 @@ import { emit, type LogTarget } from './logTarget';
 import { runCommand, runSudoCommand, shellQuote } from './runCommand';
 
 /** The caller's way of putting one line on its log stream. */
-export type SendLine = (type: InstallLogEntry['type'], text: string) => void;
+type SendLine = (type: InstallLogEntry['type'], text: string) => void;
 
 /** How the privileged repair marks the line that says why it refused. */
 const REFUSED = 'kestrune-repair: refused: ';
 
 /** Title of the authorisation prompt for the repairs. */
-export const REPAIR_PROMPT_TITLE = 'OpenClaw Installer';
+const REPAIR_PROMPT_TITLE = 'OpenClaw Installer';
 
 export interface BrewLockWaitOptions {
   /** Pause between checks; 3 seconds. */
@@ -35,7 +35,7 @@ const defaultSleep = (ms: number): Promise<void> => new Promise((r) => setTimeou
 
 const sender = (target: LogTarget | null | undefined, send?: SendLine | null): SendLine => send ?? ((type, text) => emit(target, type, text));
 
-export interface PgrepProcess {
+interface PgrepProcess {
   readonly pid: string;
   readonly line: string;
 }
@@ -118,7 +118,7 @@ export async function waitForBrewLock(
 }
 
 /** The login name of the user the back end runs as. */
-export function currentUserName(): string {
+function currentUserName(): string {
   const fromEnv = process.env.USER ?? process.env.LOGNAME;
   if (fromEnv) return fromEnv;
   try {
@@ -149,7 +149,7 @@ function hintPart(text: string, start: string, marker: string): string | null {
  * letters, digits, blanks and / . _ - + :. The pre-install check prints both
  * lines; `brew update` and its lock print the chown line alone.
  */
-export function brewRepairHint(errorText: string, user: string): { chown: string; chmod: string | null } | null {
+function brewRepairHint(errorText: string, user: string): { chown: string; chmod: string | null } | null {
   const chown = hintPart(errorText, 'sudo chown -R ', 'chown -R ');
   if (chown === null) return null;
   const chmod = hintPart(errorText, 'chmod u+w ', 'chmod u+w ');
@@ -198,7 +198,7 @@ const REPAIR_SCRIPT = [
 ].join('\n');
 
 /** The repair as one privileged line: the program above with every operand one single-quoted word. */
-export function repairLine(prefix: string, owner: string, steps: readonly { op: '-R' | '-M' | '-MR'; paths: readonly string[] }[]): string {
+function repairLine(prefix: string, owner: string, steps: readonly { op: '-R' | '-M' | '-MR'; paths: readonly string[] }[]): string {
   const operands = [prefix, owner, ...steps.flatMap((s) => (s.paths.length > 0 ? [s.op, ...s.paths] : []))];
   return `/bin/sh -c ${shellQuote(REPAIR_SCRIPT)} kestrune-repair ${operands.map(shellQuote).join(' ')}`;
 }

@@ -15,7 +15,7 @@ import { emit, type LogTarget } from './logTarget';
 import { currentMirrors, githubHttpsPrefix, proxyRewriteKey, type MirrorSet } from './mirrors';
 import { messageOf } from '../shell/messageOf';
 
-export interface TuneResult {
+interface TuneResult {
   readonly ok: boolean;
   readonly msg?: string;
   readonly error?: string;
@@ -23,7 +23,7 @@ export interface TuneResult {
 
 
 /** The build variables set at the start of the install method, in order (the mirrors chosen now). */
-export function tuningVariables(m: MirrorSet = currentMirrors()): readonly (readonly [string, string])[] {
+function tuningVariables(m: MirrorSet = currentMirrors()): readonly (readonly [string, string])[] {
   return [
     ['GIT_CONFIG_COUNT', '3'],
     ['GIT_CONFIG_KEY_0', proxyRewriteKey(m)],
@@ -60,7 +60,7 @@ export function injectedLines(m: MirrorSet = currentMirrors()): string[] {
 const tomlString = (v: string): string => `"${v.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 
 /** Cargo's configuration sending crates.io to the mirror's index. */
-export function cargoConfigText(m: MirrorSet = currentMirrors()): string {
+function cargoConfigText(m: MirrorSet = currentMirrors()): string {
   return `[source.crates-io]\nreplace-with = "crates-mirror"\n\n[source.crates-mirror]\nregistry = ${tomlString(m.crates)}\n`;
 }
 
@@ -69,7 +69,7 @@ export function cargoConfigText(m: MirrorSet = currentMirrors()): string {
  * from a configuration file, so one is written into the build's CARGO_HOME
  * (Homebrew sets one; a folder of the build otherwise).
  */
-export function cargoMirrorLines(m: MirrorSet = currentMirrors()): string[] {
+function cargoMirrorLines(m: MirrorSet = currentMirrors()): string[] {
   return [
     '    cargo_home = ENV["CARGO_HOME"].to_s.empty? ? (buildpath/".cargo").to_s : ENV["CARGO_HOME"]',
     '    ENV["CARGO_HOME"] = cargo_home',
@@ -89,7 +89,7 @@ const DEF_INSTALL = /^[ \t]*def[ \t]+install[ \t]*(?:\r?\n|$)/m;
 const SHA256_LINE = /^[ \t]*sha256[ \t]+"[^"\n]*"[ \t]*(?=\r?$)/gm;
 
 /** The formula text with the variables injected, GitHub downloads proxied and checksums emptied. */
-export function tuneFormulaText(text: string, m: MirrorSet = currentMirrors()): string {
+function tuneFormulaText(text: string, m: MirrorSet = currentMirrors()): string {
   let out = text;
   const def = DEF_INSTALL.exec(out);
   if (def) {
@@ -140,7 +140,7 @@ async function tapFormulaPath(tap: string, formula: string): Promise<string> {
   return path.join(repo, 'Formula', `${formula}.rb`);
 }
 
-export interface TuneTapOptions {
+interface TuneTapOptions {
   readonly logTarget?: LogTarget | null;
   /** Back the file up first; yes by default. */
   readonly backup?: boolean;

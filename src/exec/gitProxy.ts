@@ -9,7 +9,7 @@ import { githubAddressForms, proxyRewriteKey } from './mirrors';
 import { runCommand } from './runCommand';
 import { messageOf } from '../shell/messageOf';
 
-export interface GitProxyResult {
+interface GitProxyResult {
   readonly ok: boolean;
   readonly code?: -1;
 }

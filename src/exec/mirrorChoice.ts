@@ -14,12 +14,12 @@ import { settings, type Settings } from '../shell/settings';
 
 export type MirrorFamily = 'brew' | 'pypi' | 'npm' | 'uv' | 'githubProxy' | 'crates';
 
-export const MIRROR_FAMILIES: readonly MirrorFamily[] = ['brew', 'pypi', 'npm', 'uv', 'githubProxy', 'crates'];
+const MIRROR_FAMILIES: readonly MirrorFamily[] = ['brew', 'pypi', 'npm', 'uv', 'githubProxy', 'crates'];
 
 /** How long a choice holds before it is measured again. */
-export const CHOICE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const CHOICE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** Budget for measuring every candidate, all at once. */
-export const MEASURE_BUDGET_MS = 3000;
+const MEASURE_BUDGET_MS = 3000;
 
 /** Candidates of each family from the settings, the configured mirror first, duplicates dropped. */
 export function mirrorCandidates(s: Settings = settings()): Record<MirrorFamily, string[]> {
@@ -42,7 +42,7 @@ export function shownAddress(address: string): string {
 const withSlash = (u: string): string => (u.endsWith('/') ? u : `${u}/`);
 
 /** The small file each family is measured on: one every mirror of the family serves. */
-export function probeUrl(family: MirrorFamily, base: string): string {
+function probeUrl(family: MirrorFamily, base: string): string {
   switch (family) {
     case 'brew':
       return `${base.replace(/\/+$/, '')}/homebrew-bottles/api/formula.jws.json`;
@@ -61,7 +61,7 @@ export function probeUrl(family: MirrorFamily, base: string): string {
 }
 
 /** Milliseconds to the first byte of a good answer, or null (an error status, no answer in the budget). */
-export async function timeToFirstByte(url: string, budgetMs: number, fetchFn: typeof fetch = fetch): Promise<number | null> {
+async function timeToFirstByte(url: string, budgetMs: number, fetchFn: typeof fetch = fetch): Promise<number | null> {
   const started = performance.now();
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), budgetMs);
@@ -83,7 +83,7 @@ export async function timeToFirstByte(url: string, budgetMs: number, fetchFn: ty
   }
 }
 
-export interface FamilyChoice {
+interface FamilyChoice {
   readonly chosen: string;
   /** Every candidate's time to first byte (null: did not answer), in the candidates' order. */
   readonly timings: readonly { readonly base: string; readonly ms: number | null }[];
@@ -91,7 +91,7 @@ export interface FamilyChoice {
   readonly failed: readonly string[];
 }
 
-export interface MirrorChoiceFile {
+interface MirrorChoiceFile {
   readonly measuredAt: string;
   readonly families: Partial<Record<MirrorFamily, FamilyChoice>>;
 }
@@ -108,7 +108,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * no candidate are dropped. Anything else (a family of null, a `failed` that is
  * no list, a time that is no number) makes the file count as absent.
  */
-export function checkedChoiceFile(doc: unknown, candidates: Record<MirrorFamily, string[]> = mirrorCandidates()): MirrorChoiceFile | null {
+function checkedChoiceFile(doc: unknown, candidates: Record<MirrorFamily, string[]> = mirrorCandidates()): MirrorChoiceFile | null {
   if (!isRecord(doc) || typeof doc.measuredAt !== 'string' || !isRecord(doc.families)) return null;
   const families: Partial<Record<MirrorFamily, FamilyChoice>> = {};
   for (const [name, value] of Object.entries(doc.families)) {
@@ -181,7 +181,7 @@ async function saveChoice(choice: MirrorChoiceFile): Promise<void> {
   }
 }
 
-export interface ChooseOptions {
+interface ChooseOptions {
   readonly now?: () => number;
   readonly fetch?: typeof fetch;
   readonly budgetMs?: number;

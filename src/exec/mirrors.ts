@@ -44,7 +44,7 @@ export function reachGithubDirectly(ms: number): void {
   githubDirectUntil = ms > 0 ? Date.now() + ms : 0;
 }
 
-export function githubReachedDirectly(): boolean {
+function githubReachedDirectly(): boolean {
   return Date.now() < githubDirectUntil;
 }
 
@@ -122,7 +122,7 @@ export function indexMirrors(m: MirrorSet = currentMirrors()): Record<string, st
 }
 
 /** The mirror settings by the names they go by, all from one mirror set. */
-export interface MirrorSettings {
+interface MirrorSettings {
   readonly PIP_MIRROR: string;
   readonly NPM_MIRROR: string;
   readonly UV_PYTHON_INSTALL_MIRROR: string;

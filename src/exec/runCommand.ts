@@ -24,7 +24,7 @@ export interface RunResult {
 
 export type EnvValues = Readonly<Record<string, string | undefined>>;
 
-export interface RunOptions {
+interface RunOptions {
   readonly logTarget?: LogTarget | null;
   readonly cwd?: string;
   readonly env?: EnvValues;
@@ -55,7 +55,7 @@ export function stripControlSequences(text: string): string {
 }
 
 /** The search path prefix of every run, in its order. */
-export function runSearchPath(): string[] {
+function runSearchPath(): string[] {
   const home = homeDir();
   return [
     `${home}/Library/pnpm`,
@@ -92,7 +92,7 @@ export function composeRunEnv(callerEnv?: EnvValues): Record<string, string> {
 type StreamType = 'stdout' | 'stderr';
 
 /** The progress clock of one run, shared by its two streams. */
-export interface ProgressClock {
+interface ProgressClock {
   lastProgress: number;
   /** Time source (tests); Date.now by default. */
   readonly now?: () => number;
@@ -258,7 +258,7 @@ export function runCommand(program: string, args: readonly string[] = [], option
   });
 }
 
-export interface SudoOptions {
+interface SudoOptions {
   readonly env?: Readonly<Record<string, unknown>>;
 }
 

@@ -15,7 +15,7 @@ import { homePath } from '../shell/pathLayout';
 import { brewMirrors, currentMirrors } from './mirrors';
 
 /** Comment line that heads the appended mirror block. */
-export const MIRROR_BLOCK_COMMENT = '# Homebrew and PyPI Mirrors';
+const MIRROR_BLOCK_COMMENT = '# Homebrew and PyPI Mirrors';
 
 /** The variables kept in the profile, in their order: the Homebrew set, then the index mirrors. */
 export function zshrcMirrorVariables(): readonly (readonly [string, string])[] {
@@ -23,12 +23,12 @@ export function zshrcMirrorVariables(): readonly (readonly [string, string])[] {
   return [...Object.entries(brewMirrors(m)), ['PIP_INDEX_URL', m.pip], ['UV_DEFAULT_INDEX', m.pip], ['NPM_CONFIG_REGISTRY', m.npm]];
 }
 
-export function zshrcPath(): string {
+function zshrcPath(): string {
   return homePath('.zshrc');
 }
 
 /** Text as the byte string the profile is edited in: its UTF-8 bytes, one character each. */
-export function toProfileBytes(text: string): string {
+function toProfileBytes(text: string): string {
   return Buffer.from(text, 'utf8').toString('latin1');
 }
 
@@ -43,12 +43,12 @@ export function exportLine(name: string, value: string): string {
 const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Index of the first line exporting `name` ("export", blanks, NAME=), or -1. Commented lines do not count. */
-export function findExportLine(lines: readonly string[], name: string): number {
+function findExportLine(lines: readonly string[], name: string): number {
   const re = new RegExp(`^[ \\t]*export[ \\t]+${escapeRegExp(name)}=`);
   return lines.findIndex((l) => re.test(l));
 }
 
-export interface ExportEdit {
+interface ExportEdit {
   /** The profile text after the edit. */
   readonly text: string;
   /** Names whose line was replaced in place. */

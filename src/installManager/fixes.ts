@@ -31,14 +31,14 @@ import { messageOf } from '../shell/messageOf';
 
 type Target = LogTarget | null | undefined;
 
-export interface FixOptions {
+interface FixOptions {
   /** The Homebrew lock wait's pacing (tests). */
   readonly lockWait?: BrewLockWaitOptions;
   /** Whether a port can be bound on loopback; a real bind by default. */
   readonly portBindable?: (port: number) => Promise<boolean>;
 }
 
-export const FIX_NAMES: readonly FixName[] = [
+const FIX_NAMES: readonly FixName[] = [
   'waitBrewLock',
   'repairBrewPermissions',
   'nextGithubProxy',
@@ -57,7 +57,7 @@ const isFixName = (name: string): name is FixName => (FIX_NAMES as readonly stri
 const PORTS_TRIED = 20;
 
 /** A listener on a loopback TCP port, as `lsof` names it; null when lsof shows none. */
-export async function portHolder(port: number): Promise<{ command: string; pid: number } | null> {
+async function portHolder(port: number): Promise<{ command: string; pid: number } | null> {
   const r = await runCommand('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN']);
   if (!r.ok) return null;
   const row = parseLsofOutput(r.stdout)[0];
@@ -76,7 +76,7 @@ function bindable(port: number): Promise<boolean> {
  * The first port after `from` that nothing listens on: lsof shows no listener
  * (it sees only this user's programs) and a bind on loopback succeeds.
  */
-export async function nextFreePort(from: number, canBind: (port: number) => Promise<boolean> = bindable): Promise<number | null> {
+async function nextFreePort(from: number, canBind: (port: number) => Promise<boolean> = bindable): Promise<number | null> {
   for (let port = from + 1; port <= Math.min(from + PORTS_TRIED, 65535); port++) {
     if ((await portHolder(port)) !== null) continue;
     if (await canBind(port)) return port;
@@ -85,7 +85,7 @@ export async function nextFreePort(from: number, canBind: (port: number) => Prom
 }
 
 /** Bytes of the files under a folder (links not followed); 0 when it does not exist. */
-export async function folderBytes(dir: string): Promise<number> {
+async function folderBytes(dir: string): Promise<number> {
   let total = 0;
   let entries;
   try {
@@ -102,7 +102,7 @@ export async function folderBytes(dir: string): Promise<number> {
 }
 
 /** Free space of the home volume and the folders the application's tools fill. */
-export async function diskSpaceReport(): Promise<DiskSpaceReport> {
+async function diskSpaceReport(): Promise<DiskSpaceReport> {
   const home = homeDir();
   const st = await fs.statfs(home);
   const folders: [string, string][] = [
@@ -208,15 +208,15 @@ async function fixOf(name: FixName, lines: readonly string[], target: Target, op
 }
 
 /** The part of the failed step's output a fix reads: the same the explanation looked at. */
-export const FIX_LINES_READ = 400;
-export const FIX_LINE_LENGTH_READ = 4000;
+const FIX_LINES_READ = 400;
+const FIX_LINE_LENGTH_READ = 4000;
 
 /**
  * The last 400 lines of the failed step, each cut at 4,000 characters (what
  * explainFailure reads): the lines come from the page, and the mirror switch
  * and the permission repair would otherwise search all of them.
  */
-export function failedStepTail(lines: readonly unknown[]): string[] {
+function failedStepTail(lines: readonly unknown[]): string[] {
   const list = Array.isArray(lines) ? lines : [];
   return list.slice(-FIX_LINES_READ).map((l) => (typeof l === 'string' ? l.slice(0, FIX_LINE_LENGTH_READ) : ''));
 }

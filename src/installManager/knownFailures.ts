@@ -7,7 +7,7 @@
  */
 import { settings } from '../shell/settings';
 
-export type KnownFailureId =
+type KnownFailureId =
   | 'brew_lock'
   | 'brew_permission'
   | 'github_proxy_down'
@@ -33,7 +33,7 @@ export type FixName =
  * A line whose address is on the nearest Homebrew download heading before it
  * ("==> Downloading <address>"): curl's own line then names no host.
  */
-export interface UnderDownload {
+interface UnderDownload {
   readonly line: RegExp;
   /** What the heading must show. */
   readonly heading: RegExp;
@@ -44,9 +44,9 @@ export interface UnderDownload {
  * a group whose every pattern matches some line (a status and the address it
  * belongs to often come on two lines), or a line under a download heading.
  */
-export type FailurePattern = RegExp | readonly RegExp[] | UnderDownload;
+type FailurePattern = RegExp | readonly RegExp[] | UnderDownload;
 
-export interface KnownFailure {
+interface KnownFailure {
   readonly id: KnownFailureId;
   readonly patterns: readonly FailurePattern[];
   /** Catalogue keys of the explanation, under the failures group. */
@@ -71,7 +71,7 @@ export interface FailureContext {
 }
 
 /** OpenClaw's own default gateway port. */
-export const DEFAULT_GATEWAY_PORT = 18886;
+const DEFAULT_GATEWAY_PORT = 18886;
 
 const DOWNLOAD_HEADING = /^==> Downloading /;
 
@@ -296,7 +296,7 @@ function matches(entry: FailurePattern, lines: readonly string[]): string[] | nu
   return null;
 }
 
-export interface RecognisedFailure {
+interface RecognisedFailure {
   readonly id: KnownFailureId;
   readonly titleKey: string;
   readonly explanationKey: string;

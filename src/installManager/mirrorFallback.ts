@@ -63,7 +63,7 @@ export function prepareMirrors(): Promise<void> {
   return preparing;
 }
 
-export interface MirrorSwitch {
+interface MirrorSwitch {
   readonly family: MirrorFamily;
   readonly from: string;
   readonly to: string;

@@ -12,7 +12,7 @@ import { redactCommandLine, registerSecret } from '../shell/redact';
 import type { ConfigIssue } from '../shell/operations';
 
 /** The gateway's TCP port, given at onboarding and probed by detection. */
-export const GATEWAY_PORT = 18886;
+const GATEWAY_PORT = 18886;
 
 /**
  * The port openclaw.json gives the gateway (`gateway.port`, which moving the
@@ -28,7 +28,7 @@ export async function configuredGatewayPort(): Promise<number> {
   }
 }
 
-export interface OpenClawRunOptions {
+interface OpenClawRunOptions {
   /** Live output goes here; none keeps the run silent. */
   readonly logTarget?: LogTarget | null;
   readonly cwd?: string;
@@ -96,7 +96,7 @@ export const doctorOpenClaw = (options?: OpenClawRunOptions): Promise<RunResult>
 /** `openclaw gateway restart`. */
 export const restartGateway = (options?: OpenClawRunOptions): Promise<RunResult> => runOpenClaw(['gateway', 'restart'], options);
 
-export type DaemonVerb = 'stop' | 'start' | 'status' | 'install';
+type DaemonVerb = 'stop' | 'start' | 'status' | 'install';
 
 /** `openclaw daemon VERB`; `install` is always forced (`--force`). */
 export const openClawDaemon = (verb: DaemonVerb, options?: OpenClawRunOptions): Promise<RunResult> =>

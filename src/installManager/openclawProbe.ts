@@ -19,10 +19,10 @@ import type { HandlerSet } from '../shell/handlerTypes';
 import type { ModelProbeResult, ProbeModelsResult, ProbeStatus } from '../shell/operations';
 
 /** The local model server's provider: probing it loads a model (slow, gigabytes of memory). */
-export const LOCAL_PROVIDER_ID = 'omlx';
+const LOCAL_PROVIDER_ID = 'omlx';
 
 /** One provider's entry of OpenClaw's probe, as either way in prints it. */
-export interface OpenClawProbeEntry {
+interface OpenClawProbeEntry {
   readonly provider?: unknown;
   readonly model?: unknown;
   readonly status?: unknown;
@@ -39,7 +39,7 @@ const NETWORK_TEXT = /network connection error|ECONNREFUSED|ECONNRESET|ENOTFOUND
  * are unreachable, and everything else but "ok" and "auth" is an error with
  * OpenClaw's text.
  */
-export function mapProbeStatus(status: unknown, error?: unknown): ProbeStatus {
+function mapProbeStatus(status: unknown, error?: unknown): ProbeStatus {
   const text = typeof error === 'string' ? error : '';
   switch (status) {
     case 'ok':
@@ -58,7 +58,7 @@ export function mapProbeStatus(status: unknown, error?: unknown): ProbeStatus {
 }
 
 /** One of our results from an entry of OpenClaw's probe. */
-export function probeResultOf(provider: string, fallbackModel: string, entry: OpenClawProbeEntry): ModelProbeResult {
+function probeResultOf(provider: string, fallbackModel: string, entry: OpenClawProbeEntry): ModelProbeResult {
   const error = typeof entry.error === 'string' && entry.error !== '' ? redactText(entry.error) : undefined;
   const status = mapProbeStatus(entry.status, error);
   const latency = typeof entry.latencyMs === 'number' && Number.isFinite(entry.latencyMs) ? Math.max(0, Math.round(entry.latencyMs)) : 0;
@@ -211,7 +211,7 @@ async function readConfig(): Promise<Record<string, unknown> | null> {
 }
 
 /** The default text model's full name (OpenClaw also takes a bare name as the choice). */
-export function currentModelOf(config: Readonly<Record<string, unknown>>): string | null {
+function currentModelOf(config: Readonly<Record<string, unknown>>): string | null {
   const agents = config.agents;
   const defaults = isRecord(agents) ? agents.defaults : undefined;
   const model = isRecord(defaults) ? defaults.model : undefined;

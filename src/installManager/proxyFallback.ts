@@ -13,7 +13,7 @@ import { followMirrorChoice, RETRY_PROXY_HOLD_MS } from './mirrorFallback';
 
 type Target = LogTarget | null | undefined;
 
-export interface ProxySwitch {
+interface ProxySwitch {
   readonly from: string;
   /** The proxy now used; null: none is left, GitHub is reached directly. */
   readonly to: string | null;

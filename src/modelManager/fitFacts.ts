@@ -15,7 +15,7 @@ import { omlxModelsDir } from './omlxPaths';
 const GB = 1024 ** 3;
 
 /** The facts on macOS: the disk of ~/.omlx/models (made or not) and the same tier the settings writer picks. */
-export async function getModelFitFacts(): Promise<ModelFitFacts> {
+async function getModelFitFacts(): Promise<ModelFitFacts> {
   const totalMemory = systemFacts().totalMemory;
   return {
     freeDiskBytes: await freeSpaceAt(omlxModelsDir()),
@@ -26,7 +26,7 @@ export async function getModelFitFacts(): Promise<ModelFitFacts> {
 }
 
 /** The facts on Windows, where oMLX does not run: no context tier. */
-export async function getModelFitFactsWindows(): Promise<ModelFitFacts> {
+async function getModelFitFactsWindows(): Promise<ModelFitFacts> {
   return {
     freeDiskBytes: await freeSpaceAt(homePath()),
     diskMarginBytes: settings().DOWNLOAD_DISK_MARGIN_BYTES,

@@ -10,7 +10,7 @@ import { set_omlx_model_to_openclaw } from './models_macos/registration';
 import { deleteLocalModel, listLocalModels } from './models_macos/removal';
 import * as win from './models_windows/omlxWindows';
 
-export type OmlxOperation =
+type OmlxOperation =
   | 'checkOmlx'
   | 'checkOmlxService'
   | 'installOmlx'
@@ -21,7 +21,7 @@ export type OmlxOperation =
   | 'downloadOmlxModel';
 
 /** Managing the downloaded models; Windows has none. */
-export type LocalModelOperation = 'listLocalModels' | 'deleteLocalModel';
+type LocalModelOperation = 'listLocalModels' | 'deleteLocalModel';
 
 /** Handlers of the downloaded models on macOS. */
 export function macLocalModelHandlers(): HandlerSet<LocalModelOperation> {

@@ -8,7 +8,7 @@
 import { messageOf } from '../shell/messageOf';
 import { getVelqoraConfig, runVelqoraSync } from './velqoraConfig';
 
-export interface InstallLines {
+interface InstallLines {
   say(text: string): void;
   warn(text: string): void;
 }

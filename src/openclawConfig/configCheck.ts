@@ -17,7 +17,7 @@ export type { ConfigIssue };
 // The check itself is one of OpenClaw's commands; what writes the file re-uses it from here.
 export { describeIssues, parseValidateOutput, validateWithOpenClaw, type ValidateOutcome } from '../installManager/openclawCli';
 
-export interface CheckedWrite {
+interface CheckedWrite {
   /** The bytes before the edit (null: there was no file). */
   readonly before: Uint8Array | null;
   /** The bytes the edit wrote. */

@@ -22,7 +22,7 @@ export function openClawConfigPath(): string {
 }
 
 /** ~/.openclaw/backup */
-export function openClawBackupDir(): string {
+function openClawBackupDir(): string {
   return homePath('.openclaw', 'backup');
 }
 

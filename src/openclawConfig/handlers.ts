@@ -3,7 +3,7 @@ import { NOT_PROVIDED, type HandlerSet, type NotProvidedSet } from '../shell/han
 import { getCurrentModel, listOpenClawModels, switchOpenClawModelWithRefresh } from './models';
 import { getVelqoraConfig, runVelqoraSync, saveVelqoraAccount, saveVelqoraConfig } from './velqoraConfig';
 
-export type OpenClawConfigOperation =
+type OpenClawConfigOperation =
   | 'saveVelqoraConfig'
   | 'getVelqoraConfig'
   | 'autoLogin'

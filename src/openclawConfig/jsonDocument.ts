@@ -255,7 +255,7 @@ export function parseJson(text: string): JsonValue {
 const HEX = '0123456789abcdef';
 
 /** A string as JSON text, escaped exactly as JSON.stringify does (lone surrogates as \udxxx). */
-export function quoteJsonString(s: string): string {
+function quoteJsonString(s: string): string {
   let out = '"';
   let start = 0;
   for (let i = 0; i < s.length; i++) {

@@ -11,7 +11,7 @@ import { messageOf } from '../shell/messageOf';
 
 
 /** The catalogue entries of a parsed configuration, in the file's order; duplicates kept. */
-export function modelListOf(root: JsonObject): ModelListEntry[] {
+function modelListOf(root: JsonObject): ModelListEntry[] {
   const providers = root.get('models') instanceof JsonObject ? (root.get('models') as JsonObject).get('providers') : undefined;
   if (!(providers instanceof JsonObject)) return [];
   const out: ModelListEntry[] = [];
@@ -68,7 +68,7 @@ export async function getCurrentModel(): Promise<string | null> {
 }
 
 /** A name OpenClaw would not read as an option and that names a provider's model. */
-export function isValidModelName(name: unknown): name is string {
+function isValidModelName(name: unknown): name is string {
   return typeof name === 'string' && name.trim() !== '' && !name.startsWith('-') && !/[\0\r\n]/.test(name);
 }
 

@@ -27,16 +27,16 @@ import { checkWrittenConfig, type CheckResultOfWrite } from './configCheck';
 import { messageOf } from '../shell/messageOf';
 
 /** Primary of a new or repaired model choice. */
-export const DEFAULT_PRIMARY_MODEL = 'velqora_google/gemini-flash';
+const DEFAULT_PRIMARY_MODEL = 'velqora_google/gemini-flash';
 /** Fallbacks of a new model choice, and the pair put in front when none is a cloud model. */
-export const DEFAULT_FALLBACK_MODELS = ['velqora_openai/qwen-plus', 'velqora_openai/kimi'] as const;
+const DEFAULT_FALLBACK_MODELS = ['velqora_openai/qwen-plus', 'velqora_openai/kimi'] as const;
 
-export const OPENAI_PROVIDER_ID = 'velqora_openai';
-export const GOOGLE_PROVIDER_ID = 'velqora_google';
+const OPENAI_PROVIDER_ID = 'velqora_openai';
+const GOOGLE_PROVIDER_ID = 'velqora_google';
 
 
 /** Whether a full model name names one of the service's cloud models. */
-export function isCloudModelName(name: string): boolean {
+function isCloudModelName(name: string): boolean {
   const slash = name.indexOf('/');
   return (slash < 0 ? name : name.slice(0, slash)).startsWith('velqora_');
 }
@@ -218,7 +218,7 @@ export async function saveVelqoraAccount(config: VelqoraAccount): Promise<OkResu
   }
 }
 
-export interface SaveOptions {
+interface SaveOptions {
   /**
    * Whether the answer waits for OpenClaw's check of the written file. The
    * start-up synchronisation does not: the check still runs, and a refused

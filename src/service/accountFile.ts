@@ -11,7 +11,7 @@ import { registerSecret } from '../shell/redact';
 import { messageOf } from '../shell/messageOf';
 
 /** A parsed account file: the known members may be missing in a hand-edited file. */
-export type AccountRecord = Partial<VelqoraAccount> & Readonly<Record<string, unknown>>;
+type AccountRecord = Partial<VelqoraAccount> & Readonly<Record<string, unknown>>;
 
 /** Where the account file lives. */
 export function accountFilePath(): string {

@@ -40,7 +40,7 @@ export async function freeSpaceAt(p: string): Promise<number> {
 }
 
 /** Bytes as people read them on a Mac (decimal units, as Finder shows them). */
-export function formatBytes(n: number): string {
+function formatBytes(n: number): string {
   const units = ['B', 'KB', 'MB', 'GB', 'TB'];
   let v = n;
   let u = 0;
@@ -51,7 +51,7 @@ export function formatBytes(n: number): string {
   return u === 0 ? `${n} B` : `${v.toFixed(2)} ${units[u]}`;
 }
 
-export interface DiskCheck {
+interface DiskCheck {
   readonly ok: boolean;
   /** Bytes the download needs, its margin included. */
   readonly needed: number;

@@ -6,7 +6,7 @@ import type { DownloadProgress } from '../shell/operations';
 import type { LogTargetLike } from '../shell/handlerTypes';
 
 /** Records go out at most this often, the last one always. */
-export const PROGRESS_INTERVAL_MS = 250;
+const PROGRESS_INTERVAL_MS = 250;
 /** The speed is measured over this window. */
 const SPEED_WINDOW_MS = 5_000;
 

@@ -18,16 +18,16 @@ import { ProgressMeter } from './downloadProgress';
 import { messageOf } from '../shell/messageOf';
 
 /** Credentials are replaced this long before they expire. */
-export const CREDENTIALS_MARGIN_MS = 300_000;
-export const CLIENT_TIMEOUT_MS = 36_000_000;
-export const PART_TIMEOUT_MS = 120_000;
-export const DEFAULT_PART_SIZE = 5 * 1024 * 1024;
-export const DEFAULT_PARALLEL = 10;
-export const PART_RETRIES = 3;
-export const RETRY_PAUSE_MS = 2_000;
+const CREDENTIALS_MARGIN_MS = 300_000;
+const CLIENT_TIMEOUT_MS = 36_000_000;
+const PART_TIMEOUT_MS = 120_000;
+const DEFAULT_PART_SIZE = 5 * 1024 * 1024;
+const DEFAULT_PARALLEL = 10;
+const PART_RETRIES = 3;
+const RETRY_PAUSE_MS = 2_000;
 
 /** The clock and pauses of this module; tests replace them. */
-export interface OssTiming {
+interface OssTiming {
   readonly now: () => number;
   readonly sleep: (ms: number) => Promise<void>;
   readonly retryPauseMs: number;
@@ -100,7 +100,7 @@ export async function getOssClient(): Promise<OSS> {
   return request;
 }
 
-export interface ByteRange {
+interface ByteRange {
   readonly first: number;
   readonly last: number;
 }
@@ -112,7 +112,7 @@ export function partRanges(size: number, partSize: number): ByteRange[] {
   return parts;
 }
 
-export interface MultiPartOptions {
+interface MultiPartOptions {
   readonly partSize?: number;
   readonly parallel?: number;
   /** Called with the fraction done (0 to 1) after each part. */

@@ -23,20 +23,20 @@ import { get_kestrune_sts_token } from './restClient';
 import type { StsCredentials } from './restCalls';
 import { messageOf } from '../shell/messageOf';
 
-export const OSSUTIL_VERSION = '2.2.2';
+const OSSUTIL_VERSION = '2.2.2';
 /**
  * Start of the summary the tool prints when `--update` found nothing to copy.
  * ossutil 2.x puts the byte count inside the brackets ("Download done:(1 files,
  * 12 B)"), so only the part up to the file count is matched.
  */
-export const NOTHING_COPIED = 'Download done:(0 files';
+const NOTHING_COPIED = 'Download done:(0 files';
 
 export const toolsDir = (): string => homePath('.kestrune', 'tools');
 export const ossutilPath = (): string => path.join(toolsDir(), 'ossutil');
 export const ossutilConfigPath = (): string => path.join(toolsDir(), 'ossutil.config');
 export const checkpointRoot = (): string => homePath('.kestrune', 'ossutil_checkpoints');
 
-export interface OssUtilArchiveInfo {
+interface OssUtilArchiveInfo {
   readonly kernelRelease: string;
   readonly cpuArch: string;
   readonly archiveName: string;
@@ -69,7 +69,7 @@ export function getOssUtilArchiveInfo(): OssUtilArchiveInfo {
 
 
 /** The SHA-256 of this machine's archive this release was built with, or null when it was given none. */
-export function expectedOssutilDigest(info: OssUtilArchiveInfo = getOssUtilArchiveInfo()): string | null {
+function expectedOssutilDigest(info: OssUtilArchiveInfo = getOssUtilArchiveInfo()): string | null {
   const flavour = ARCHIVE_BY_ARCH[info.cpuArch];
   return (flavour === 'arm64' || flavour === 'amd64' ? releaseConstants().ossutilArchiveSha256[flavour] : '') || null;
 }
@@ -102,7 +102,7 @@ async function verifyOssutilArchive(archive: string, info: OssUtilArchiveInfo): 
 }
 
 /** The six-line ini text of the tool's configuration. */
-export function ossutilConfigText(t: StsCredentials, endpoint: string): string {
+function ossutilConfigText(t: StsCredentials, endpoint: string): string {
   return ['[default]', `accessKeyId=${t.AccessKeyId}`, `accessKeySecret=${t.AccessKeySecret}`, `stsToken=${t.SecurityToken}`, 'region=cn-beijing', `endpoint=${endpoint}`].join('\n');
 }
 
@@ -126,9 +126,9 @@ export async function updateOssutilConfig(dir: string = toolsDir()): Promise<boo
   }
 }
 
-export type InstallOssUtilResult = { readonly ok: true; readonly path: string } | { readonly ok: false; readonly error: string };
+type InstallOssUtilResult = { readonly ok: true; readonly path: string } | { readonly ok: false; readonly error: string };
 
-export interface InstallOssUtilOptions {
+interface InstallOssUtilOptions {
   /** Receives the archive download's progress records. */
   readonly logTarget?: LogTargetLike | null;
 }
@@ -190,15 +190,15 @@ export function runOssutilCopy(args: readonly string[], options: { readonly logT
   return runTrustedCopy(ossutilPath(), args, options);
 }
 
-export interface OssUtilDownloadOptions {
+interface OssUtilDownloadOptions {
   /** The window that receives the live output. */
   readonly mainWindow?: LogTargetLike | null;
 }
 
-export type DownloadResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+type DownloadResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
 /** The tool's arguments for one download, in the tool's expected order. */
-export function ossutilCopyArgs(ossFilePath: string, localPath: string, checkpointDir: string | null): string[] {
+function ossutilCopyArgs(ossFilePath: string, localPath: string, checkpointDir: string | null): string[] {
   const args = ['cp', `oss://${settings().OSS_BUCKET}/${ossFilePath}`, localPath, '--ignore-env-var', '--update', '--bigfile-threshold', '10M', '-c', ossutilConfigPath()];
   if (checkpointDir) args.push('--checkpoint-dir', checkpointDir);
   if (ossFilePath.endsWith('/')) args.push('-r');
@@ -215,7 +215,7 @@ const inside = (root: string, p: string): boolean => {
  * Throws for a name that resolves outside it (or to the folder itself), also
  * through a symbolic link on the way: the folder is later removed recursively.
  */
-export function checkpointDirFor(name: string): string {
+function checkpointDirFor(name: string): string {
   const root = checkpointRoot();
   const dir = path.resolve(root, name);
   if (!inside(root, dir)) throw new Error(`Checkpoint name outside ${root}: ${name}`);

@@ -24,7 +24,7 @@ import { getOssClient } from './oss';
 /** The tool's flags that take a value (ossutil 2.x `cp`). */
 const VALUE_FLAGS = new Set(['--bigfile-threshold', '-c', '--config-file', '--checkpoint-dir', '-j', '--job', '--parallel', '--part-size', '--include', '--exclude']);
 
-export interface CopyRequest {
+interface CopyRequest {
   readonly bucket: string;
   /** The object key, or the folder prefix for a recursive copy. */
   readonly key: string;
@@ -35,7 +35,7 @@ export interface CopyRequest {
 }
 
 /** What a `cp` command line copies; null for anything else (an upload, a bad line). */
-export function parseCopyArgs(args: readonly string[], cwd: string): CopyRequest | null {
+function parseCopyArgs(args: readonly string[], cwd: string): CopyRequest | null {
   if (args[0] !== 'cp') return null;
   const positional: string[] = [];
   let recursive = false;
@@ -56,7 +56,7 @@ export function parseCopyArgs(args: readonly string[], cwd: string): CopyRequest
   return { bucket: m[1]!, key: m[2]!, dest, destIsFolder, recursive };
 }
 
-export interface ToolProgress {
+interface ToolProgress {
   readonly done: number | null;
   readonly total: number | null;
   readonly percent: number | null;
@@ -77,7 +77,7 @@ export function parseToolProgress(line: string): ToolProgress | null {
   return { done: done ? num(done[1]!) : null, total: total ? num(total[1]!) : null, percent: percent ? Number(percent[1]) : null };
 }
 
-export interface PlannedObject {
+interface PlannedObject {
   readonly key: string;
   readonly file: string;
   readonly size: number;
@@ -131,7 +131,7 @@ export function localFileOf(dest: string, prefix: string, key: string): string {
 }
 
 /** The objects a copy brings and the local file of each, as the tool places them; with their sizes and CRCs. */
-export async function planCopy(req: CopyRequest): Promise<PlannedObject[]> {
+async function planCopy(req: CopyRequest): Promise<PlannedObject[]> {
   if (req.bucket !== settings().OSS_BUCKET) throw new Error(`bucket ${req.bucket} is not the configured one`);
   const oss = await getOssClient();
   if (!req.recursive) {
@@ -152,7 +152,7 @@ export async function planCopy(req: CopyRequest): Promise<PlannedObject[]> {
 }
 
 /** Bytes the copy will still write: a local file of the stored size counts as there (`--update` skips it). */
-export function bytesToFetch(objects: readonly PlannedObject[]): number {
+function bytesToFetch(objects: readonly PlannedObject[]): number {
   let n = 0;
   for (const o of objects) {
     let have = -1;
@@ -167,7 +167,7 @@ export function bytesToFetch(objects: readonly PlannedObject[]): number {
 }
 
 /** The objects whose local file does not match the store's CRC-64 (or is missing). Objects without one are passed, with a warning. */
-export async function mismatchedObjects(objects: readonly PlannedObject[]): Promise<{ object: PlannedObject; actual: bigint | null }[]> {
+async function mismatchedObjects(objects: readonly PlannedObject[]): Promise<{ object: PlannedObject; actual: bigint | null }[]> {
   const bad: { object: PlannedObject; actual: bigint | null }[] = [];
   for (const o of objects) {
     if (o.crc64 === null) {
@@ -186,7 +186,7 @@ export async function mismatchedObjects(objects: readonly PlannedObject[]): Prom
   return bad;
 }
 
-export interface TrustedCopyOptions {
+interface TrustedCopyOptions {
   readonly logTarget?: LogTarget | null;
   readonly cwd?: string;
 }
@@ -194,14 +194,14 @@ export interface TrustedCopyOptions {
 type Run = { result: RunResult; stalled: boolean };
 
 /** Where a copy's bytes land: the destination (a file or a folder) and the tool's checkpoint folder. */
-export interface WatchedPlaces {
+interface WatchedPlaces {
   readonly dest: string;
   readonly destIsFolder: boolean;
   readonly checkpointDir: string | null;
 }
 
 /** The places of a `cp` command line: its destination and its --checkpoint-dir. */
-export function watchedPlaces(req: CopyRequest, args: readonly string[], cwd: string): WatchedPlaces {
+function watchedPlaces(req: CopyRequest, args: readonly string[], cwd: string): WatchedPlaces {
   let checkpointDir: string | null = null;
   for (let i = 0; i < args.length; i++) {
     const a = args[i]!;
@@ -235,7 +235,7 @@ const allocatedOf = (file: string): Promise<number> => fsp.lstat(file).then((st)
  * temporary files beside it (named after it), or every file under the
  * destination folder, and the checkpoint folder.
  */
-export async function bytesOnDisk(places: WatchedPlaces): Promise<number> {
+async function bytesOnDisk(places: WatchedPlaces): Promise<number> {
   let n = places.checkpointDir ? await allocatedUnder(places.checkpointDir) : 0;
   if (places.destIsFolder) return n + (await allocatedUnder(places.dest));
   const dir = path.dirname(places.dest);

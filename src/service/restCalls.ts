@@ -5,13 +5,6 @@
  */
 import { messageOf } from '../shell/messageOf';
 
-/** Reply body of every call. */
-export interface ServiceEnvelope {
-  readonly resp_code?: unknown;
-  readonly resp_message?: unknown;
-  readonly data?: unknown;
-}
-
 /** Temporary object-storage credentials. */
 export interface StsCredentials {
   readonly AccessKeyId: string;
@@ -76,7 +69,7 @@ export interface LlmConfigsResult extends ServiceResult {
   };
 }
 
-export interface StsTokenResult extends ServiceResult {
+interface StsTokenResult extends ServiceResult {
   /** An empty record on failure. */
   readonly token_info: StsCredentials | Record<string, never>;
 }
@@ -104,10 +97,10 @@ export interface RestDeps {
   readonly fetch?: typeof fetch;
 }
 
-export const UNKNOWN_ERROR = '未知错误';
-export const NETWORK_ERROR = '网络连接异常，请检查网络设置';
-export const LOGIN_REGISTER_ERROR = '注册或登录失败，请重试';
-export const LOGIN_CHANNEL = 'kestrune_desktop';
+const UNKNOWN_ERROR = '未知错误';
+const NETWORK_ERROR = '网络连接异常，请检查网络设置';
+const LOGIN_REGISTER_ERROR = '注册或登录失败，请重试';
+const LOGIN_CHANNEL = 'kestrune_desktop';
 
 export const PATHS = {
   llmSettings: '/claws/open_claw/settings/llm',

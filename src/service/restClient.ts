@@ -12,7 +12,7 @@ import { createRestClient, type RestClient, type RestDeps } from './restCalls';
 export type * from './restCalls';
 
 /** Dependencies of a back-end call, read afresh for each call. */
-export function backendRestDeps(): RestDeps {
+function backendRestDeps(): RestDeps {
   return {
     apiEndpoint: settings().api_endpoint,
     apiKey: readAccountApiKey,

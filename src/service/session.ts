@@ -10,13 +10,13 @@ import { accountFilePath, readAccountFile, writeAccountFile } from './accountFil
 import fs from 'node:fs';
 import { messageOf } from '../shell/messageOf';
 
-export interface GraphqlClient {
+interface GraphqlClient {
   /** Sends one operation; resolves with `data`, rejects on a transport error or a GraphQL error. */
   request<T = Record<string, unknown>>(document: string, variables?: Readonly<Record<string, unknown>>, operationName?: string): Promise<T>;
 }
 
 /** An error carrying the service's GraphQL errors. */
-export class GraphqlError extends Error {
+class GraphqlError extends Error {
   constructor(
     message: string,
     readonly errors: readonly unknown[],
@@ -64,7 +64,7 @@ export function get_graphql_client(user_token?: string | null): GraphqlClient {
   };
 }
 
-export const USER_LOGIN_BY_API_KEY = `mutation UserLoginByApiKey($user_id: String!, $api_key: String!) {
+const USER_LOGIN_BY_API_KEY = `mutation UserLoginByApiKey($user_id: String!, $api_key: String!) {
   user_login_by_api_key(user_id: $user_id, api_key: $api_key)
 }`;
 
@@ -93,7 +93,7 @@ export function getAccessToken(): string {
   return currentAccessToken;
 }
 
-export interface ApiKeyLoginResult {
+interface ApiKeyLoginResult {
   readonly ok: boolean;
   readonly access_token?: string;
   readonly user?: Readonly<Record<string, unknown>>;

@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
 
-export interface AtomicWriteOptions {
+interface AtomicWriteOptions {
   /** Mode for a file that does not exist yet; an existing file keeps its own unless `forceMode`. */
   readonly mode?: number;
   /** Always give the file this mode (owner-only secrets). */

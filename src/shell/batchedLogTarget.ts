@@ -8,7 +8,7 @@ import type { LogTarget } from '../exec/logTarget';
 import { redactText } from './redact';
 
 /** Entries per batch at most, so one message stays small. */
-export const MAX_BATCH = 2000;
+const MAX_BATCH = 2000;
 
 export class BatchedLogTarget implements LogTarget {
   private pending: InstallLogEntry[] = [];

@@ -1,7 +1,7 @@
 /** The Content-Security-Policy of the page, in both shells. */
 import { settings } from './settings';
 
-export interface PolicyOptions {
+interface PolicyOptions {
   /** Extra addresses the page may connect to (the web shell's own bridge). */
   readonly connect?: readonly string[];
   /** The development server needs inline scripts (its refresh preamble) and its update socket. */

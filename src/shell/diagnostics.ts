@@ -34,7 +34,7 @@ const QUOTED_MEMBER = /("([A-Za-z0-9_.-]+)"\s*:\s*)"((?:[^"\\]|\\.)*)"/g;
 const BUNDLE_SECRET_PART = /key|token|secret|pass|cookie|auth|credential|sign/;
 
 /** Whether a member, header or parameter name holds a secret, in the bundle's sense (any case, camel, snake or kebab). */
-export function isBundleSecretName(name: string): boolean {
+function isBundleSecretName(name: string): boolean {
   return isSecretName(name) || BUNDLE_SECRET_PART.test(name.toLowerCase().replace(/tokens/g, ''));
 }
 
@@ -98,7 +98,7 @@ export function profileBlock(text: string, names: readonly string[], secrets: re
   return out.length > 0 ? `${out.join('\n')}\n` : '';
 }
 
-export interface DiagnosticsInputs {
+interface DiagnosticsInputs {
   /** Component name to version (null: not installed). */
   readonly versions: Readonly<Record<string, string | null>>;
   /** Folder of the log files. */
@@ -111,7 +111,7 @@ export interface DiagnosticsInputs {
   readonly now?: Date;
 }
 
-export interface ManifestEntry {
+interface ManifestEntry {
   readonly name: string;
   readonly bytes: number;
   readonly about: string;
@@ -131,7 +131,7 @@ async function readOrNull(file: string): Promise<Buffer | null> {
 }
 
 /** The zip's files (name to bytes) and its manifest, built from what the machine holds now. */
-export async function collectDiagnostics(inputs: DiagnosticsInputs): Promise<{ files: Record<string, Uint8Array>; manifest: ManifestEntry[] }> {
+async function collectDiagnostics(inputs: DiagnosticsInputs): Promise<{ files: Record<string, Uint8Array>; manifest: ManifestEntry[] }> {
   const secrets = knownSecrets();
   const files: Record<string, Uint8Array> = {};
   const manifest: ManifestEntry[] = [];
@@ -174,7 +174,7 @@ export async function collectDiagnostics(inputs: DiagnosticsInputs): Promise<{ f
   return { files, manifest };
 }
 
-export interface DiagnosticsResult {
+interface DiagnosticsResult {
   readonly ok: boolean;
   readonly error?: string;
   readonly targetPath?: string;

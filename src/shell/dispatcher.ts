@@ -10,15 +10,15 @@ import { logger } from './logger';
 import { messageOf } from './messageOf';
 
 /** The outcome of one request, as it crosses the boundary: a value or a message. */
-export type DispatchOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
+type DispatchOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
 
 /** What a shell knows about the requester when a request arrives. */
-export interface RequestOrigin {
+interface RequestOrigin {
   /** The window (or connected page) that is current for this request. */
   readonly logTarget?: LogTarget | null;
 }
 
-export interface DispatcherOptions {
+interface DispatcherOptions {
   /** A platform's whole table; a test may give only the entries it needs, the others fail as not provided. */
   readonly handlers: Partial<HandlerTable>;
   readonly platform: PlatformId;

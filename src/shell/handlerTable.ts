@@ -24,7 +24,7 @@ import { setAfterOnboarding } from '../installManager/macos/openclawInstall';
 import { restoreCloudModels } from '../openclawConfig/afterInstall';
 
 /** The operations whose handlers depend on the platform: all but the shell's own and the failure help. */
-export type ManagerOperation = Exclude<keyof HandlerTable, ShellOperation | SupportOperation>;
+type ManagerOperation = Exclude<keyof HandlerTable, ShellOperation | SupportOperation>;
 
 /** Handlers of the macOS managers: every one of them. */
 export function macHandlers(): HandlerSet<ManagerOperation> {

@@ -13,24 +13,24 @@ import { homePath } from './pathLayout';
 import { redactRecord, redactText } from './redact';
 
 /** Roll-over size of both files. */
-export const MAX_LOG_SIZE = 10485760;
+const MAX_LOG_SIZE = 10485760;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** Local date and time as 2025-03-01T09:05:07.042. */
-export function formatLogTime(d: Date): string {
+function formatLogTime(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`;
 }
 
 /** One value of a logging call as text: records literal-like, errors with message and stack. */
-export function renderValue(v: unknown): string {
+function renderValue(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v instanceof Error) return util.inspect(v, { depth: 4 });
   return util.inspect(redactRecord(v), { depth: 6, breakLength: Infinity, compact: true });
 }
 
 /** The message of an entry: all values joined by single blanks. */
-export function renderMessage(data: readonly unknown[]): string {
+function renderMessage(data: readonly unknown[]): string {
   return data.map(renderValue).join(' ');
 }
 
@@ -61,12 +61,12 @@ function head(e: LoggingEventLike): string {
 }
 
 /** Layout of the console and kestrune.log. */
-export function mainLayout(e: LoggingEventLike): string {
+function mainLayout(e: LoggingEventLike): string {
   return `${head(e)} -   ${redactText(renderMessage(e.data))}`;
 }
 
 /** Layout of kestrune-error.log: one blank after the hyphen, one trailing blank. */
-export function errorLayout(e: LoggingEventLike): string {
+function errorLayout(e: LoggingEventLike): string {
   return `${head(e)} - ${redactText(renderMessage(e.data))} `;
 }
 

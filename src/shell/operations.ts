@@ -304,7 +304,7 @@ type KindsAdmitting<T> = { [A in ArgKind]: [T] extends [ArgTypes[A]] ? A : never
  * One operation of the contract: the kinds of its arguments and whether it
  * streams. Its argument and reply types ride along for the compiler only.
  */
-export interface OperationDescriptor<A extends readonly unknown[] = never, R = unknown> {
+interface OperationDescriptor<A extends readonly unknown[] = never, R = unknown> {
   readonly args: readonly ArgKind[];
   /** Streams entries to the window that was current when it started. */
   readonly streams: boolean;

@@ -49,7 +49,7 @@ export class LogSubscribers {
 }
 
 /** What a shell gives the builder. */
-export interface PageApiParts {
+interface PageApiParts {
   /** Sends one request; answers the back end's reply, or fails with the message of its failure. */
   readonly request: (op: OperationName, args: readonly unknown[]) => Promise<unknown>;
   readonly platform: PlatformId;

@@ -41,9 +41,3 @@ export function homeDir(): string {
 export function homePath(...parts: string[]): string {
   return path.join(homeDir(), ...parts);
 }
-
-/** Expands a leading "~/" to the home directory. */
-export function expandHome(p: string): string {
-  if (p === '~') return homeDir();
-  return p.startsWith('~/') ? path.join(homeDir(), p.slice(2)) : p;
-}

@@ -8,7 +8,7 @@ import { logger } from './logger';
 import { homePath, systemBinDirs } from './pathLayout';
 
 /** The standard directories, in the order they are put in front. */
-export function standardPathDirs(): string[] {
+function standardPathDirs(): string[] {
   return [
     homePath('Library', 'pnpm', 'bin'),
     homePath('Library', 'pnpm'),
@@ -24,7 +24,7 @@ export function standardPathDirs(): string[] {
  * The search path with the missing standard directories in front, or null when
  * none is missing. Entries are trimmed and empties dropped; comparison is exact.
  */
-export function supplementedPath(current: string, standard: readonly string[] = standardPathDirs()): { missing: string[]; path: string } | null {
+function supplementedPath(current: string, standard: readonly string[] = standardPathDirs()): { missing: string[]; path: string } | null {
   const entries = current
     .split(':')
     .map((e) => e.trim())

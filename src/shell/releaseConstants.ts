@@ -9,15 +9,15 @@
  */
 import file from '../../build/release-constants.json';
 
-export interface ReleaseConstants {
+interface ReleaseConstants {
   /** The ten-character team ID in "Developer ID Installer: ... (TEAMID)"; empty when not given. */
   readonly homebrewInstallerTeamId: string;
   /** Lower-case hex SHA-256 of each archive, by the flavour in its name; empty when not given. */
   readonly ossutilArchiveSha256: Readonly<Record<'arm64' | 'amd64', string>>;
 }
 
-export const TEAM_ID_FORM = /^[A-Z0-9]{10}$/;
-export const SHA256_FORM = /^[0-9a-f]{64}$/;
+const TEAM_ID_FORM = /^[A-Z0-9]{10}$/;
+const SHA256_FORM = /^[0-9a-f]{64}$/;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 

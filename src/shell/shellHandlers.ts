@@ -9,13 +9,13 @@ import { wasWrittenPath } from './writtenPaths';
 import { APP_VERSION } from './appVersion';
 
 /** Title of the folder chooser. */
-export const FOLDER_DIALOG_TITLE = '选择文件夹';
+const FOLDER_DIALOG_TITLE = '选择文件夹';
 
 /**
  * Schemes `openUrl` hands to the system. Anything else (file:, javascript:,
  * a custom scheme of some other program) could open or run local things.
  */
-export const OPENABLE_SCHEMES = ['http:', 'https:', 'openclaw:'] as const;
+const OPENABLE_SCHEMES = ['http:', 'https:', 'openclaw:'] as const;
 
 export type ShellOperation = 'getOSVersion' | 'getAppInfo' | 'openUrl' | 'requestPermissions' | 'selectFolder' | 'revealPath';
 
@@ -27,13 +27,13 @@ export interface ShellPaths {
 }
 
 /** The kernel name, release and architecture of the running system. */
-export function getOSVersion(): OsVersion {
+function getOSVersion(): OsVersion {
   const f = systemFacts();
   return { type: f.kernelName, release: f.release, arch: f.arch };
 }
 
 /** Checks an address before it goes to the system; throws on anything but the allowed schemes. */
-export function checkOpenableUrl(url: string): string {
+function checkOpenableUrl(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -47,7 +47,7 @@ export function checkOpenableUrl(url: string): string {
 }
 
 /** Accessibility first (the system may prompt), then each privacy request in turn; a failed request counts as false. */
-export async function requestPermissions(services: DesktopServices): Promise<PermissionReport> {
+async function requestPermissions(services: DesktopServices): Promise<PermissionReport> {
   if (systemFacts().platform !== 'darwin') return { ok: true };
   let accessibility = false;
   try {
@@ -74,7 +74,7 @@ export async function requestPermissions(services: DesktopServices): Promise<Per
 }
 
 /** Shows the folder chooser; a cancelled one, or one with no folder, answers `canceled` true. */
-export async function selectFolder(services: DesktopServices): Promise<FolderChoice> {
+async function selectFolder(services: DesktopServices): Promise<FolderChoice> {
   const answer = await services.chooseFolder({ title: FOLDER_DIALOG_TITLE });
   const first = answer.filePaths[0];
   if (answer.canceled || first === undefined || first === '') return { canceled: true };
@@ -82,7 +82,7 @@ export async function selectFolder(services: DesktopServices): Promise<FolderCho
 }
 
 /** Shows a path in Finder when the application wrote it in this run; any other path is refused unshown. */
-export function revealPath(services: DesktopServices, fullPath: unknown): OkResult {
+function revealPath(services: DesktopServices, fullPath: unknown): OkResult {
   if (!wasWrittenPath(fullPath)) return { ok: false, error: 'Only a path this application wrote can be shown' };
   services.showItemInFolder(fullPath);
   return { ok: true };

@@ -14,9 +14,9 @@ import { registerSavedGatewayToken } from '../installManager/macos/openclawInsta
 export const APP_NAME = 'Velqora·Kestrune';
 
 /** The variable whose value "development" marks a development run. */
-export const DEV_MODE_VARIABLE = 'NODE_ENV';
+const DEV_MODE_VARIABLE = 'NODE_ENV';
 
-export interface BackEndStart {
+interface BackEndStart {
   readonly isDev: boolean;
   readonly logDir: string;
 }

@@ -46,4 +46,3 @@ export function setSystemFacts(overrides: Partial<SystemFacts> | null): void {
 }
 
 export const isWindows = (): boolean => systemFacts().platform === 'win32';
-export const isMac = (): boolean => systemFacts().platform === 'darwin';

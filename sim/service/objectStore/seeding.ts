@@ -21,7 +21,7 @@ export interface StandInSignature {
 }
 
 /** Apple's own signature, as the Command Line Tools packages carry it. */
-export const APPLE_SOFTWARE_SIGNATURE: StandInSignature = {
+const APPLE_SOFTWARE_SIGNATURE: StandInSignature = {
   certificates: ['Software Update', 'Apple Software Update Certification Authority', 'Apple Root CA'],
 };
 
@@ -48,7 +48,7 @@ export function standInPackage(name: string, identifier: string, signature?: Sta
 }
 
 /** The launcher put into the ossutil archives: it finds its simulated Mac from where it lies. */
-export function ossutilLauncher(): string {
+function ossutilLauncher(): string {
   return [
     '#!/bin/sh',
     '# ossutil of the simulated object store; runs the stand-in in the world that holds it.',
@@ -79,7 +79,7 @@ function buildOssutilArchive(workDir: string, flavour: string): Buffer {
 }
 
 /** Where the seeds go: the store's own put. */
-export interface SeedTarget {
+interface SeedTarget {
   put(key: string, content: string | Buffer, options?: { contentType?: string }): unknown;
 }
 

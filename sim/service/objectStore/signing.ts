@@ -9,7 +9,7 @@ import { canonicalResource, parseAuthorization, signature, stringToSign } from '
 
 const MAX_SKEW_MS = 15 * 60 * 1000;
 
-export interface Refusal {
+interface Refusal {
   readonly ok: false;
   readonly status: number;
   readonly code: string;
@@ -20,7 +20,7 @@ export interface Refusal {
   readonly stringToSign?: string;
 }
 
-export type Authorization = { readonly ok: true; readonly id: string } | Refusal;
+type Authorization = { readonly ok: true; readonly id: string } | Refusal;
 
 /** Checks the V1 signature against the issued credentials; answers the key id or the refusal. */
 export function authorize(book: CredentialBook, req: http.IncomingMessage, bucket: string, key: string, query: URLSearchParams): Authorization {

@@ -19,9 +19,7 @@ import { FaultScript, type HostileRow, type StoreFault } from './faults';
 import { OSSUTIL_FLAVOURS, ossutilArchiveKey, seedDefaults } from './seeding';
 import { listingXml, xmlEscape, type ListedObject } from './listing';
 
-export type { StoreFault } from './faults';
-
-export interface StoredObject {
+interface StoredObject {
   readonly key: string;
   readonly size: number;
   readonly lastModified: Date;
@@ -33,7 +31,7 @@ export interface StoredObject {
   readonly crc64: string;
 }
 
-export interface StoreRequest {
+interface StoreRequest {
   readonly method: string;
   readonly bucket: string;
   readonly key: string;

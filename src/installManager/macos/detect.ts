@@ -16,7 +16,7 @@ import { messageOf } from '../../shell/messageOf';
 
 
 /** Where the `openclaw` command may live, in the order they are probed. */
-export function openClawCandidates(): string[] {
+function openClawCandidates(): string[] {
   return [sysPath('/opt/homebrew/bin/openclaw'), sysPath('/usr/local/bin/openclaw'), homePath('.npm-global', 'bin', 'openclaw'), homePath('Library', 'pnpm', 'openclaw')];
 }
 
@@ -100,7 +100,7 @@ const CLT_TABLE: readonly (readonly [number, string])[] = [
 ];
 
 /** The package for releases that are absent, unreadable, too old or newer than the table knows. */
-export const DEFAULT_CLT_VERSION = 'xcode 26.4';
+const DEFAULT_CLT_VERSION = 'xcode 26.4';
 
 /**
  * The Command Line Tools package name for a Darwin kernel release. The release
@@ -127,7 +127,7 @@ export async function getLatestOpenClawVersion(): Promise<string | null> {
   }
 }
 
-export interface LsofRow {
+interface LsofRow {
   readonly command: string;
   readonly pid: number;
   readonly user: string;

@@ -13,7 +13,7 @@ import {
 } from './detect';
 import { chooseNodeFormula } from './nodeFormula';
 
-export type DetectionOperation =
+type DetectionOperation =
   | 'checkOpenClaw'
   | 'getLatestOpenClawVersion'
   | 'checkBrew'

@@ -26,7 +26,7 @@ const LAST_MAJOR = 40;
 const REGISTRY_TIMEOUT_MS = 8000;
 
 /** The major of a formula name such as "node@24", or null. */
-export function formulaMajor(formula: string): number | null {
+function formulaMajor(formula: string): number | null {
   const m = /^node@(\d+)$/.exec(formula.trim());
   return m ? Number(m[1]) : null;
 }
@@ -52,7 +52,7 @@ type FetchLike = (url: string, init: { signal: AbortSignal; headers: Record<stri
  * OpenClaw's declared `engines.node`, read as JSON over HTTP from the npm mirror
  * (a fresh Mac has no npm yet). Null when the mirror cannot be reached or declares none.
  */
-export async function fetchOpenClawNodeRange(fetchImpl: FetchLike = fetch as unknown as FetchLike): Promise<string | null> {
+async function fetchOpenClawNodeRange(fetchImpl: FetchLike = fetch as unknown as FetchLike): Promise<string | null> {
   const base = currentMirrors().npm;
   const url = `${base.endsWith('/') ? base : `${base}/`}openclaw/latest`;
   try {

@@ -68,7 +68,7 @@ export async function updateZshrcNoProxy(): Promise<'updated' | 'added' | 'uncha
 const inHome = (logTarget: Target) => ({ logTarget, cwd: homeDir() });
 
 /** What runs after a successful onboarding, before the installation's end; its lines go to the installation's log. */
-export type AfterOnboarding = (log: Pick<InstallLog, 'say' | 'warn'>) => Promise<void>;
+type AfterOnboarding = (log: Pick<InstallLog, 'say' | 'warn'>) => Promise<void>;
 
 // Set by the handler table: the provider configuration lives a layer above.
 let afterOnboarding: AfterOnboarding | null = null;
@@ -172,7 +172,7 @@ export interface UpgradeWaits {
   readonly sleep: (ms: number) => Promise<void>;
 }
 
-export const DEFAULT_UPGRADE_WAITS: UpgradeWaits = {
+const DEFAULT_UPGRADE_WAITS: UpgradeWaits = {
   afterStop: 2000,
   afterReinstall: 2000,
   afterStart: 5000,
@@ -255,7 +255,7 @@ async function installedVersion(): Promise<string | null> {
 }
 
 /** A released version number such as 2026.9.6 or 2026.10.0-beta.2: nothing a package manager would read otherwise. */
-export function isOpenClawVersion(v: unknown): v is string {
+function isOpenClawVersion(v: unknown): v is string {
   return typeof v === 'string' && v.length <= 64 && /^\d+\.\d+\.\d+(?:-[0-9A-Za-z]+(?:\.[0-9A-Za-z]+)*)?$/.test(v);
 }
 

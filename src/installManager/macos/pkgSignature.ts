@@ -12,7 +12,7 @@ import { sysPath } from '../../shell/pathLayout';
 import { releaseConstants } from '../../shell/releaseConstants';
 
 /** What pkgutil reports about one package. */
-export interface PkgSignatureReport {
+interface PkgSignatureReport {
   /** The file name from the `Package "X.pkg":` line. */
   readonly packageName: string | null;
   /** The text after "Status:", e.g. "signed Apple Software" or "no signature". */
@@ -28,7 +28,7 @@ export interface PkgSignatureReport {
  * a Developer ID that Apple issued (Homebrew). Anything else, untrusted or
  * expired certificates included, is refused.
  */
-export const TRUSTED_SIGNATURE_STATUSES: readonly string[] = ['signed Apple Software', 'signed by a developer certificate issued by Apple for distribution'];
+const TRUSTED_SIGNATURE_STATUSES: readonly string[] = ['signed Apple Software', 'signed by a developer certificate issued by Apple for distribution'];
 
 /** Reads pkgutil's report; missing parts are null. */
 export function parsePkgSignature(text: string): PkgSignatureReport {
@@ -76,10 +76,10 @@ const APPLE_ROOT = 'Apple Root CA';
 const INSTALLER_LEAF = 'Developer ID Installer: ';
 
 /** Homebrew's team ID this build was given; empty in a build without it. */
-export const homebrewTeamId = (): string => releaseConstants().homebrewInstallerTeamId;
+const homebrewTeamId = (): string => releaseConstants().homebrewInstallerTeamId;
 
 /** Why a report does not show the wanted signer, or null when it does. */
-export function signerProblem(report: PkgSignatureReport, signer: PackageSigner, teamId: string = homebrewTeamId()): string | null {
+function signerProblem(report: PkgSignatureReport, signer: PackageSigner, teamId: string = homebrewTeamId()): string | null {
   if (report.status === null) return null;
   const found = report.signer === null ? report.status : `signed by "${report.signer}"`;
   if (signer === 'apple') return report.status === APPLE_STATUS && report.root === APPLE_ROOT ? null : `${found}, not by Apple`;
@@ -89,7 +89,7 @@ export function signerProblem(report: PkgSignatureReport, signer: PackageSigner,
   return ok ? null : `${found}, not by Homebrew's Developer ID Installer team ${teamId}`;
 }
 
-export type PkgSignatureCheck =
+type PkgSignatureCheck =
   | { readonly ok: true; readonly status: string; readonly signer: string | null }
   | { readonly ok: false; readonly error: string };
 

@@ -26,7 +26,7 @@ import { checkPkgSignature, signatureRefusal, verifiedInstallLine, type PackageT
 import { corepackEnablePnpm, corepackEnv, corepackMessage, corepackPinPnpm, errorOutput, pnpm, pnpmBinGlobal, pnpmSetup } from './pnpm';
 
 /** Where a Command Line Tools package lies in the object storage and on disk. */
-export interface CltPackage {
+interface CltPackage {
   readonly name: string;
   readonly objectPath: string;
   readonly localFile: string;
@@ -282,7 +282,7 @@ export async function installPython(logTarget?: Target): Promise<OkResult> {
   }
 }
 
-export interface EnsurePnpmResult {
+interface EnsurePnpmResult {
   readonly ok: boolean;
   readonly setupNeeded?: boolean;
   readonly pnpmBinDir?: string;
@@ -295,7 +295,7 @@ const answered = (r: { ok: boolean; stdout: string }): boolean => r.ok && r.stdo
 const explainCorepack = (said: string): string => (said.includes('No compatible signature found') ? corepackMessage(said) : said);
 
 /** The search path's entries, trimmed, empties dropped. */
-export function searchPathEntries(value: string | undefined = process.env.PATH): string[] {
+function searchPathEntries(value: string | undefined = process.env.PATH): string[] {
   return (value ?? '')
     .split(':')
     .map((e) => e.trim())
@@ -307,7 +307,7 @@ export function searchPathEntries(value: string | undefined = process.env.PATH):
  * directory: pnpm 10 puts commands in $PNPM_HOME, pnpm 12 in $PNPM_HOME/bin, so
  * both stay findable whichever pnpm runs later.
  */
-export function pnpmPathDirs(binDir: string): string[] {
+function pnpmPathDirs(binDir: string): string[] {
   const sibling = path.basename(binDir) === 'bin' ? path.dirname(binDir) : path.join(binDir, 'bin');
   return [binDir, sibling];
 }

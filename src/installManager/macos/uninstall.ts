@@ -14,14 +14,14 @@ import { faultMessage, installLog, type Target } from './installLog';
 import { openclawPackageNames, pnpmListGlobal, pnpmRemoveGlobal } from './pnpm';
 
 /** OpenClaw's command in pnpm's global directory: pnpm 10 puts it in $PNPM_HOME, pnpm 12 in $PNPM_HOME/bin. */
-export function pnpmOpenclawCommands(): string[] {
+function pnpmOpenclawCommands(): string[] {
   return [homePath('Library', 'pnpm', 'openclaw'), homePath('Library', 'pnpm', 'bin', 'openclaw')];
 }
 
 /** OpenClaw's home directory (configuration, state, workspace). */
-export const openclawHome = (): string => homePath('.openclaw');
+const openclawHome = (): string => homePath('.openclaw');
 /** OpenClaw's per-user background-service definition. */
-export const launchAgentPath = (): string => homePath('Library', 'LaunchAgents', 'com.openclaw.daemon.plist');
+const launchAgentPath = (): string => homePath('Library', 'LaunchAgents', 'com.openclaw.daemon.plist');
 
 // lstat rather than exists: a dangling command link is a leftover too.
 const present = (p: string): boolean => {

@@ -13,17 +13,17 @@ import { redactText } from '../../shell/redact';
 import type { LogTarget } from '../../exec/logTarget';
 import { messageOf } from '../../shell/messageOf';
 
-export interface SpawnOptions {
+interface SpawnOptions {
   readonly cwd?: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
-export interface Spawner {
+interface Spawner {
   spawn(program: string, args: readonly string[], options: SpawnOptions): ChildProcess;
 }
 
 /** The default spawner: cross-spawn with no standard input and piped output. */
-export const crossSpawner: Spawner = {
+const crossSpawner: Spawner = {
   spawn(program, args, options) {
     return crossSpawn(program, [...args], {
       cwd: options.cwd,
@@ -41,7 +41,7 @@ export function setWindowsSpawner(next: Spawner | null): void {
   spawner = next ?? crossSpawner;
 }
 
-export interface WindowsRunResult {
+interface WindowsRunResult {
   readonly ok: boolean;
   /** Exit status; -1 when the program could not be started. */
   readonly code: number | null;
@@ -49,7 +49,7 @@ export interface WindowsRunResult {
   readonly stderr: string;
 }
 
-export interface WindowsRunOptions extends SpawnOptions {
+interface WindowsRunOptions extends SpawnOptions {
   /** Where the output lines go; none for a quiet probe. */
   readonly logTarget?: LogTarget | null;
   /** End with a "done" entry (installers do, probes do not). */

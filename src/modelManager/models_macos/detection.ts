@@ -14,7 +14,7 @@ import { JsonObject, parseJson, toPlain } from '../../openclawConfig/jsonDocumen
 import { OMLX_FORMULA, omlxFullName, omlxModelsDir, omlxSettingsPath } from '../omlxPaths';
 import { messageOf } from '../../shell/messageOf';
 
-export const OMLX_INFO_CACHE_TTL_MS = 3_600_000;
+const OMLX_INFO_CACHE_TTL_MS = 3_600_000;
 
 // Process-wide state of the checks. Owner: this module; the installer and the
 // updater reach the cache only through clearOmlxCheckCache.
@@ -65,7 +65,7 @@ export function checkOmlx(): Promise<OmlxCheckResult> {
   return checkInFlight;
 }
 
-export interface OmlxLocalInfo {
+interface OmlxLocalInfo {
   readonly settings: Record<string, unknown> | null;
   readonly models: string[];
 }
@@ -77,7 +77,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * safetensors weights, and skips adapter folders. A download cut short before
  * its files arrived is therefore not a model yet.
  */
-export function isServableModelDir(dir: string): boolean {
+function isServableModelDir(dir: string): boolean {
   try {
     const names = fs.readdirSync(dir);
     return names.includes('config.json') && !names.includes('adapter_config.json') && names.some((n) => n.endsWith('.safetensors'));
@@ -87,7 +87,7 @@ export function isServableModelDir(dir: string): boolean {
 }
 
 /** The model folders of the settings: ~/.omlx/models, model.model_dir, model.model_dirs; no repeats. */
-export function modelDirsOf(settings: Record<string, unknown> | null): string[] {
+function modelDirsOf(settings: Record<string, unknown> | null): string[] {
   const dirs = [omlxModelsDir()];
   const model = settings && isRecord(settings.model) ? settings.model : null;
   if (model) {
@@ -136,7 +136,7 @@ export function getOmlxLocalInfo(): OmlxLocalInfo {
   return { settings, models };
 }
 
-export interface ServiceRecord {
+interface ServiceRecord {
   readonly running: boolean;
   readonly status: ServiceState;
   readonly pid: number | null;
@@ -169,7 +169,7 @@ const servicesInfoText = () => runBrew(['services', 'info', omlxFullName()]);
 const LISTEN_PORT = /[:.](\d+)\s+\(LISTEN\)/;
 
 /** The first listening TCP port of a process, from `lsof`; null when none is found. */
-export async function listeningPortOf(pid: number): Promise<number | null> {
+async function listeningPortOf(pid: number): Promise<number | null> {
   const r = await runCommand('lsof', ['-Pan', '-p', String(pid), '-iTCP', '-sTCP:LISTEN']);
   logger.debug('[getRunningOmlxPort] lsof output: ' + r.stdout);
   if (!r.ok) return null;

@@ -49,7 +49,7 @@ export function modelCopyArgs(ossFolder: string, dest: string, checkpointDir: st
   ];
 }
 
-export interface DownloadModelRequest {
+interface DownloadModelRequest {
   readonly modelId: string;
   readonly ossFolder: string;
   readonly mainWindow?: LogTarget | null;

@@ -39,7 +39,7 @@ const tap = (): string => settings().OMLX_TAP_NAME;
  * The formula builds only on Apple silicon with macOS 15 (Darwin 24) or later;
  * elsewhere a build would run long and fail. Null when the machine fits.
  */
-export function unsupportedMachineReason(): string | null {
+function unsupportedMachineReason(): string | null {
   const f = systemFacts();
   const major = Number(/^(\d+)/.exec(f.release)?.[1] ?? NaN);
   if (f.arch === 'arm64' && f.kernelName === 'Darwin' && major >= 24) return null;

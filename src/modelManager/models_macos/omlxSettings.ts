@@ -50,11 +50,11 @@ export async function findAvailablePort(startPort: number, test: (port: number) 
   throw new Error(`No free port from ${startPort} up to 65535`);
 }
 
-export type ConfigureResult =
+type ConfigureResult =
   | { readonly ok: true; readonly config: Record<string, unknown>; readonly port: number }
   | { readonly ok: false; readonly error: string };
 
-export interface ConfigureOptions {
+interface ConfigureOptions {
   /** The running service's port (tests); asked from Homebrew by default. */
   readonly runningPort?: () => Promise<number | null>;
   readonly portTest?: (port: number) => Promise<boolean>;

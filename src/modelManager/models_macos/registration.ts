@@ -24,9 +24,9 @@ export function tokenLimitOf(modelId: string): number {
   return 32000;
 }
 
-export const acceptsImages = (modelId: string): boolean => modelId.toLowerCase().includes('gemma');
+const acceptsImages = (modelId: string): boolean => modelId.toLowerCase().includes('gemma');
 
-export interface ServerValues {
+interface ServerValues {
   readonly port: number;
   readonly apiKey: string;
   readonly maxContext: number;
@@ -35,7 +35,7 @@ export interface ServerValues {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Port, key and largest context of the oMLX settings, with their defaults. */
-export function serverValuesOf(omlx: Record<string, unknown>): ServerValues {
+function serverValuesOf(omlx: Record<string, unknown>): ServerValues {
   const server = isRecord(omlx.server) ? omlx.server : {};
   const auth = isRecord(omlx.auth) ? omlx.auth : {};
   const sampling = isRecord(omlx.sampling) ? omlx.sampling : {};
@@ -46,7 +46,7 @@ export function serverValuesOf(omlx: Record<string, unknown>): ServerValues {
 }
 
 /** The eight members of a local model's entry, in their order. */
-export function localModelEntry(modelId: string, maxContext: number): [string, JsonValue][] {
+function localModelEntry(modelId: string, maxContext: number): [string, JsonValue][] {
   const limit = Math.min(tokenLimitOf(modelId), maxContext);
   return [
     ['id', modelId],
@@ -85,7 +85,7 @@ function hasAllowlistMarker(root: JsonObject): boolean {
 }
 
 /** Applies the registration to a parsed openclaw.json (pure on the model). */
-export function registerLocalModel(root: JsonObject, modelId: string, values: ServerValues, isUpdate: boolean): void {
+function registerLocalModel(root: JsonObject, modelId: string, values: ServerValues, isUpdate: boolean): void {
   const models = root.ensureObject('models');
   const providers = models.ensureObject('providers', 'models.providers');
   const baseUrl = `http://127.0.0.1:${values.port}/v1`;

@@ -20,7 +20,7 @@ import { modelIdProblem } from './download';
 import { OMLX_PROVIDER_ID } from './registration';
 
 /** Bytes of the files under `dir`, symbolic links counted as themselves and never followed. */
-export async function bytesOnDisk(dir: string): Promise<number> {
+async function bytesOnDisk(dir: string): Promise<number> {
   let total = 0;
   const pending = [dir];
   while (pending.length > 0) {
@@ -98,7 +98,7 @@ const without = (list: unknown, name: string): boolean => {
  * places in both fallback lists, and an image model choice naming it.
  * Answers whether anything changed.
  */
-export function unregisterLocalModel(root: JsonObject, modelId: string): boolean {
+function unregisterLocalModel(root: JsonObject, modelId: string): boolean {
   const fullName = `${OMLX_PROVIDER_ID}/${modelId}`;
   let changed = false;
   const models = root.get('models');

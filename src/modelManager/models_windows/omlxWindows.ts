@@ -5,7 +5,7 @@
 import type { OkResult, OmlxCheckResult, OmlxServiceStatus } from '../../shell/operations';
 import { logger } from '../../shell/logger';
 
-export const WINDOWS_NOT_SUPPORTED = 'Windows platform not yet supported';
+const WINDOWS_NOT_SUPPORTED = 'Windows platform not yet supported';
 
 const note = (name: string): void => logger.info(`${name}: ${WINDOWS_NOT_SUPPORTED}`);
 const unsupported = (name: string): OkResult => {

@@ -18,7 +18,7 @@ import type { IpcSender, ShellWindow, WindowingRuntime } from './runtime';
 import { LOG_CHANNEL, operationChannel, type IpcReply } from './channels';
 import { createWindow, DEV_SERVER_ORIGIN, isOwnPage, PAGE_SCHEME } from './window';
 
-export interface DesktopShellOptions {
+interface DesktopShellOptions {
   readonly runtime: WindowingRuntime;
   /** The directory of the application's own code (holds dist/ and, in development, resources/). */
   readonly appPath: string;

@@ -7,14 +7,14 @@ import { settings } from '../settings';
 import { logger } from '../logger';
 
 /** Port of the development server the page is loaded from in development. */
-export const DEV_SERVER_PORT = 3401;
+const DEV_SERVER_PORT = 3401;
 export const DEV_SERVER_ORIGIN = `http://localhost:${DEV_SERVER_PORT}`;
 
 /** The built page is served under its own scheme rather than file:, so it has a real origin and its own headers. */
 export const PAGE_SCHEME = 'app';
-export const PAGE_ORIGIN = `${PAGE_SCHEME}://kestrune`;
+const PAGE_ORIGIN = `${PAGE_SCHEME}://kestrune`;
 
-export interface WindowPlan {
+interface WindowPlan {
   readonly isDev: boolean;
   readonly platform: string;
   /** The bundled preload script. */
@@ -24,7 +24,7 @@ export interface WindowPlan {
 }
 
 /** The page's address: the development server in development, the built page otherwise. */
-export function pageAddress(isDev: boolean): string {
+function pageAddress(isDev: boolean): string {
   return isDev ? `${DEV_SERVER_ORIGIN}/` : `${PAGE_ORIGIN}/index.html`;
 }
 
@@ -40,7 +40,7 @@ export function isOwnPage(url: string, isDev: boolean): boolean {
 }
 
 /** The service's addresses for the page, as one command-line word. */
-export function serviceSwitchValue(): string {
+function serviceSwitchValue(): string {
   const s = settings();
   const endpoints = { api_endpoint: s.api_endpoint, graphql_endpoint: s.graphql_endpoint, user_dashboard_url: s.user_dashboard_url, DOCS_URL: s.DOCS_URL };
   return Buffer.from(JSON.stringify(endpoints), 'utf8').toString('base64url');

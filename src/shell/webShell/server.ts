@@ -24,7 +24,7 @@ import { logger } from '../logger';
 /** How long the connected page has to answer a ping before a newcomer may take its place. */
 const LIVENESS_TIMEOUT_MS = 1500;
 
-export interface WebShellOptions {
+interface WebShellOptions {
   readonly dispatcher: Dispatcher;
   readonly platform: PlatformId;
   /** The built page (index.html and its assets). */
