@@ -5,6 +5,7 @@ import { Dashboard } from '../../src/ui/dashboard/Dashboard';
 import { modelLine } from '../../src/ui/components/modelNames';
 import { backupSuccess, openOutcome } from '../../src/ui/dashboard/dashboardRules';
 import { showsId } from '../../src/ui/modelSwitch/modelCards';
+import { dashboardReducer, initialDashboardState, type DashboardAction, type DashboardState } from '../../src/ui/dashboard/dashboardState';
 import type { Language } from '../../src/ui/i18n/catalogues';
 import { installedApi, stubService, useDashboardClock } from './dashboardHarness';
 import type { FakeApi } from './fakeApi';
@@ -37,6 +38,17 @@ describe('the name a model line shows', () => {
     [{ displayName: 'Gemini Flash', displayId: 'gemini-flash' }, true],
   ])('a card %j shows its id under its name: %s', (card, shown) => {
     expect(showsId(card)).toBe(shown);
+  });
+});
+
+describe('the answers in the dashboard state', () => {
+  const after = (actions: DashboardAction[]) => actions.reduce(dashboardReducer, initialDashboardState);
+  it.each<[string, DashboardAction[], Partial<DashboardState>]>([
+    ['an answer belongs to the tab it was given on', [{ type: 'notice', notice: { kind: 'copied' } }, { type: 'tab', tab: 0 }], { notice: null }],
+    ['a done uninstall says so', [{ type: 'uninstall', open: true }, { type: 'uninstalled' }], { uninstalled: true, uninstallOpen: true }],
+    ['the uninstall dialog opens again without it', [{ type: 'uninstall', open: true }, { type: 'uninstalled' }, { type: 'uninstall', open: false }, { type: 'uninstall', open: true }], { uninstalled: false }],
+  ])('%s', (_what, actions, expected) => {
+    expect(after(actions)).toMatchObject(expected);
   });
 });
 

@@ -134,7 +134,8 @@ export function dashboardReducer(s: DashboardState, a: DashboardAction): Dashboa
     case 'shown':
       return { ...s, shown: true };
     case 'tab':
-      return { ...s, tab: a.tab };
+      // An answer belongs to the tab it was given on.
+      return { ...s, tab: a.tab, notice: null };
     case 'appInfo':
       return { ...s, isDev: a.isDev };
     case 'openclawInfo':

@@ -66,5 +66,12 @@ export function runSummary(
   return { installed, failed, seconds: Math.max(0, Math.round((endedAt - startedAt) / 1000)) };
 }
 
-/** One installed component as the summary lists it: its name, and its version when the probe gave one. */
-export const installedItem = (item: { readonly name: string; readonly version: string }): string => (item.version ? `${item.name} ${item.version}` : item.name);
+/**
+ * One installed component as the summary lists it: its name and the version
+ * number in the probe's text ("Homebrew 4.6.3" gives "Homebrew 4.6.3", not
+ * "Homebrew Homebrew 4.6.3"); the name alone when the text holds no number.
+ */
+export function installedItem(item: { readonly name: string; readonly version: string }): string {
+  const number = /v?\d+(?:\.\d+)*/.exec(item.version)?.[0];
+  return number ? `${item.name} ${number}` : item.name;
+}
