@@ -137,16 +137,17 @@ describe.each(['zh', 'en'] as const)('known failures in %s', (lang) => {
     expect(errors).toEqual([]);
   }, 240_000);
 
-  it('the one-click dialog shows each download of the run in its bar beside the log', async () => {
+  it('the one-click dialog names the stage running now, leaves no finished download in its bar, and ends with its summary', async () => {
     const { page, errors } = await rig(lang, (h) => h, true);
     await page.getByRole('button', { name: '一键极速安装' }).click();
     const dialog = page.getByRole('dialog');
-    const bar = dialog.getByRole('progressbar', { name: lang === 'zh' ? '下载进度' : 'Download progress' });
-    await bar.waitFor({ timeout: 120_000 });
-    await shot(page, 'one-click-download', lang);
+    // The stand-in packages arrive in one piece, so a bar is seen for a moment at most; the stage line stays.
+    await dialog.getByRole('status').filter({ hasText: lang === 'zh' ? /^第 [1-6]\/6 步：/ : /^Step [1-6] of 6: / }).waitFor({ timeout: 120_000 });
+    await shot(page, 'one-click-stage', lang);
     await dialog.getByRole('button', { name: lang === 'zh' ? '关闭' : 'Close' }).last().waitFor({ timeout: 240_000 });
-    expect(await bar.getAttribute('aria-valuenow')).toBe('100');
-    expect(await dialog.getByText(lang === 'zh' ? /· 下载完成$/ : /· Download complete$/).count()).toBe(1);
+    // The bar shows only a download in progress; the run's end is its summary.
+    expect(await dialog.getByRole('progressbar', { name: lang === 'zh' ? '下载进度' : 'Download progress' }).count()).toBe(0);
+    await dialog.getByRole('status', { name: lang === 'zh' ? '安装结果' : 'Result' }).waitFor();
     await shot(page, 'one-click-download-done', lang);
     expect(errors).toEqual([]);
   }, 300_000);

@@ -6,6 +6,7 @@ import type { Language } from '../../src/ui/i18n/catalogues';
 import { createFakeApi, type FakeOverrides } from './fakeApi';
 import { renderScreen } from './render';
 import { deferred } from './deferred';
+import { initialWizardState, wizardReducer, type WizardAction } from '../../src/ui/wizard/wizardState';
 
 vi.mock('../../src/ui/dashboard/Dashboard', () => import('./dashboardStandIn'));
 
@@ -116,5 +117,30 @@ describe('the bottom row of each step', () => {
     expect(within(bar).getAllByRole('button').map((b) => b.textContent)).toEqual(['返回', '一键极速安装', '下一步']);
     // Not inside the area that scrolls the cards.
     expect(bar.contains(screen.getByRole('region', { name: 'Node.js 运行时' }))).toBe(false);
+  });
+});
+
+describe('the first check and a one-click run started before it answered', () => {
+  it.each<[string, WizardAction[], string]>([
+    ['a check answered while checking sets the status', [{ type: 'checkStart', component: 'brew' }, { type: 'checked', component: 'brew', status: 'missing', version: '' }], 'missing'],
+    ['a run started meanwhile keeps its tile spinning', [{ type: 'checkStart', component: 'brew' }, { type: 'allStart' }, { type: 'checked', component: 'brew', status: 'missing', version: '' }], 'installing'],
+    ['a check starting after the run started leaves the run its tile', [{ type: 'allStart' }, { type: 'checkStart', component: 'brew' }, { type: 'checked', component: 'brew', status: 'missing', version: '' }], 'installing'],
+  ])('%s', (_what, actions, status) => {
+    expect(actions.reduce(wizardReducer, initialWizardState(1)).components.brew.status).toBe(status);
+  });
+
+  it('leaves the tiles spinning when the environment check answers during the run', async () => {
+    const git = deferred<CheckResult>();
+    const run = deferred<{ ok: boolean }>();
+    const api = createFakeApi({ checkGit: () => git.promise, installAll: () => run.promise });
+    renderScreen(<Wizard api={api} onRestart={vi.fn()} />, { api });
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByRole('button', { name: '授权并进入安装' }));
+    fireEvent.click(await screen.findByRole('button', { name: '一键极速安装' }));
+    const dialog = await screen.findByRole('dialog');
+    await act(async () => git.resolve({ installed: false, version: null }));
+    const looks = Object.fromEntries(Array.from(dialog.querySelectorAll('[data-look]'), (el) => [el.getAttribute('aria-label'), el.getAttribute('data-look')]));
+    expect(looks).toEqual({ 'Git & CLI Tools': 'installing', Homebrew: 'installing', 'Node.js': 'installing', Python: 'installing', OpenClaw: 'installing' });
+    await act(async () => run.resolve({ ok: true }));
   });
 });

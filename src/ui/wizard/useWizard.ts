@@ -166,12 +166,12 @@ export function useWizard(api: KestruneApi, variant: Variant) {
     if (!due || envStarted.current) return;
     envStarted.current = true;
     const list = variant === 'darwin' ? ENV_PROBES : (['python'] as const);
-    for (const c of list) dispatch({ type: 'status', component: c, status: 'checking' });
+    for (const c of list) dispatch({ type: 'checkStart', component: c });
     void (async () => {
       for (const c of list) {
         const r = await probe(c);
         if (!live.current) return;
-        dispatch({ type: 'status', component: c, status: probeStatus(r), version: versionOf(r) });
+        dispatch({ type: 'checked', component: c, status: probeStatus(r), version: versionOf(r) });
       }
     })();
   }, [state, variant, probe]);

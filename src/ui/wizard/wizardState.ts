@@ -82,6 +82,10 @@ export type WizardAction =
   | { readonly type: 'openclawInfo'; readonly info: CheckResult }
   | { readonly type: 'initialCheckDone' }
   | { readonly type: 'status'; readonly component: Component; readonly status: ComponentStatus; readonly version?: string }
+  /** The first check starts: only on a component nothing has touched yet (a run started meanwhile owns it). */
+  | { readonly type: 'checkStart'; readonly component: Component }
+  /** The first check's answer: taken only while the component is still being checked. */
+  | { readonly type: 'checked'; readonly component: Component; readonly status: ComponentStatus; readonly version: string }
   /** `keepLines`: the step again after a fix, its lines after the fix's. */
   | { readonly type: 'installStart'; readonly component: Component; readonly keepLines?: boolean }
   | { readonly type: 'allStart'; readonly at?: number }
@@ -131,6 +135,10 @@ export function wizardReducer(s: WizardState, a: WizardAction): WizardState {
       return { ...s, initialCheckDone: true };
     case 'status':
       return setComponent(s, a.component, a.version === undefined ? { status: a.status } : { status: a.status, version: a.version });
+    case 'checkStart':
+      return s.components[a.component].status === 'idle' ? setComponent(s, a.component, { status: 'checking' }) : s;
+    case 'checked':
+      return s.components[a.component].status === 'checking' ? setComponent(s, a.component, { status: a.status, version: a.version }) : s;
     case 'installStart': {
       const c = s.components[a.component];
       return { ...setComponent(s, a.component, { status: 'installing', lines: a.keepLines ? c.lines : [], attempt: c.attempt + 1, runFrom: a.keepLines ? c.lines.length : 0 }), task: a.component };
