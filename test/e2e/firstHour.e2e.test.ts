@@ -203,6 +203,27 @@ describe.each(['zh', 'en'] as const)('the first hour in %s', (lang) => {
     expect(errors).toEqual([]);
   }, 300_000);
 
+  it('ends a run where Node.js failed with what did install, what did not, and its failure card', async () => {
+    const world = freshWorld();
+    worlds.push(world);
+    activateWorld(world);
+    applyPreset(world, 'empty');
+    // Another `brew install` (this test's process stands for it) holds the Node.js formulae's locks.
+    world.update((st) => {
+      st.brew = { ...st.brew, locks: Object.fromEntries(['node@24', 'node@22', 'node'].map((f) => [f, { pid: process.pid, command: `brew install ${f}` }])) };
+    });
+    const shell = await shellFor(new SimDesktopServices());
+    const { page } = await openPage(shell.url, lang);
+    await enter(page, lang);
+    await page.getByRole('button', { name: '一键极速安装' }).click();
+    const dialog = page.getByRole('dialog', { name: t.dialog });
+    const summary = dialog.getByRole('status', { name: t.summary });
+    await summary.waitFor({ timeout: 180_000 });
+    expect(await summary.textContent()).toContain(lang === 'zh' ? '未安装成功：Node.js' : 'Not installed: Node.js');
+    await dialog.getByText(lang === 'zh' ? 'Homebrew 正在被另一个程序使用' : 'Homebrew is busy with another program').waitFor({ timeout: 30_000 });
+    await settledShot(page, `firsthour-dialog-summary-failed-${lang}`, true);
+  }, 300_000);
+
   it('names the current model, backs up from the OpenClaw tab into Finder, and answers every action', async () => {
     const world = createWorld();
     worlds.push(world);
