@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { activateWorld, createWorld } from '../../sim/world';
 import { applyPreset } from '../../sim/presets';
 import { SimDesktopServices } from '../../sim/desktopServices';
+import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { ensureUiBuilt, PROJECT_ROOT } from '../../sim/buildUi';
 import { Dispatcher } from '../../src/shell/dispatcher';
 import { buildHandlerTable } from '../../src/shell/handlerTable';
@@ -25,11 +26,14 @@ type PageGlobal = { kestrune: KestruneApi };
 const DOCTOR_LINES = Array.from({ length: 200 }, (_, i) => `Doctor check ${i + 1}: ok`);
 
 let shell: WebShell;
+// The dashboard asks the service for its models' names: a simulated one answers, so no request leaves the test.
+let cloud: SimCloud;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   const uiDir = await ensureUiBuilt();
+  cloud = await startSimCloud();
   world.plan({
     program: 'openclaw',
     argsPrefix: ['doctor'],
@@ -57,6 +61,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await shell?.close();
+  await cloud?.stop();
   await world.dispose();
 });
 
