@@ -240,7 +240,8 @@ describe("the dashboard's diagnostics export", () => {
     await page.getByRole('button', { name: button }).click();
     const notice = page.getByRole('alert').filter({ hasText: saved });
     await notice.waitFor({ timeout: 30_000 });
-    const shown = (await notice.innerText()).trim().slice(saved.length);
+    // the notice's first line names the file; a button to show it in Finder follows
+    const shown = (await notice.innerText()).trim().split('\n')[0]!.trim().slice(saved.length);
     expect(path.dirname(shown)).toBe(folder);
     expect(shown.endsWith('.zip')).toBe(true);
     expect(fs.readdirSync(folder)).toEqual([path.basename(shown)]);
