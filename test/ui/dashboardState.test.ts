@@ -66,6 +66,11 @@ describe('the dashboard reducer', () => {
       [{ type: 'modelsLoading' }, { type: 'modelsLoaded', models: [{ name: 'a/b', id: 'b', provider: 'a', hasImage: false }] }, { type: 'modelsLoading' }, { type: 'modelsLoaded', local: ['m'] }],
       { loadingModels: false, models: [{ name: 'a/b', id: 'b', provider: 'a', hasImage: false }], omlxLocalModels: ['m'] },
     ],
+    ...(['uninstall', 'login', 'modelDialog'] as const).map((type): [string, DashboardAction[], Partial<DashboardState>] => [
+      `opening the ${type} dialog takes away the last answer, which would cover the dialog's buttons`,
+      [{ type: 'notice', notice: { kind: 'switched', model: 'omlx/Qwen3-4B-Instruct-2507-4bit' } }, { type, open: true }],
+      { notice: null },
+    ]),
     ['opening the uninstall dialog clears the last backup notice', [{ type: 'backupMessage', message: { kind: 'error', text: '备份失败: x' } }, { type: 'uninstall', open: true }], { uninstallOpen: true, backupMessage: null }],
   ])('%s', (_what, actions, expected) => {
     expect(after(actions)).toMatchObject(expected);

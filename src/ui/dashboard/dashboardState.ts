@@ -173,7 +173,8 @@ export function dashboardReducer(s: DashboardState, a: DashboardAction): Dashboa
     case 'returnEnd':
       return { ...s, returnResult: a.outcome, upgradeReturn: a.returned ? null : s.upgradeReturn };
     case 'modelDialog':
-      return { ...s, modelDialogOpen: a.open };
+      // A dialog opened over the last answer would have it cover its buttons.
+      return a.open ? { ...s, modelDialogOpen: true, notice: null } : { ...s, modelDialogOpen: false };
     case 'modelsLoading':
       return { ...s, loadingModels: true };
     case 'modelsLoaded':
@@ -193,10 +194,10 @@ export function dashboardReducer(s: DashboardState, a: DashboardAction): Dashboa
     case 'dismissSwitchError':
       return { ...s, switchError: null, switchRefusal: null };
     case 'login':
-      return { ...s, loginOpen: a.open };
+      return a.open ? { ...s, loginOpen: true, notice: null } : { ...s, loginOpen: false };
     case 'uninstall':
       // Opening starts without the last backup's notice.
-      return a.open ? { ...s, uninstallOpen: true, backupMessage: null, uninstalled: false } : { ...s, uninstallOpen: false };
+      return a.open ? { ...s, uninstallOpen: true, backupMessage: null, uninstalled: false, notice: null } : { ...s, uninstallOpen: false };
     case 'backupMessage':
       return { ...s, backupMessage: a.message };
     case 'uninstalled':
