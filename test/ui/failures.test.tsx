@@ -207,6 +207,9 @@ describe('a failed step card', () => {
     fireEvent.click(await within(await screen.findByRole('region', { name: '磁盘空间不足' })).findByRole('button', { name: '一键修复' }));
     const help = screen.getByRole('region', { name: '磁盘空间不足' });
     expect(await within(help).findByText('可用空间：300 MB（共 245.0 GB）')).toBeInTheDocument();
+    // the report only measured: it does not say a fix was done
+    expect(within(help).getByText('已检查磁盘空间。')).toBeInTheDocument();
+    expect(within(help).queryByText('修复已完成。')).toBeNull();
     expect(Array.from(help.querySelectorAll('li'), (li) => li.textContent)).toEqual([
       'Homebrew 下载缓存: /Users/me/Library/Caches/Homebrew (6.5 GB)',
       'pnpm 包缓存: /Users/me/Library/pnpm/store (2.0 GB)',

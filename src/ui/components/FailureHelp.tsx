@@ -170,7 +170,8 @@ function FixOutcome({ result }: { result: FixResult }) {
   return (
     <Box sx={{ mt: 1 }}>
       <Typography variant="body2" sx={{ fontWeight: 600 }}>
-        {t('fixed_no_retry')}
+        {/* the disk's fix only measures: "done" would promise room that is not there */}
+        {disk ? t('disk.checked') : t('fixed_no_retry')}
       </Typography>
       {disk && (
         <>

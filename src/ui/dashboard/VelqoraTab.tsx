@@ -31,7 +31,7 @@ export type VelqoraActions = Pick<DashboardActions, 'openLogin' | 'copyText' | '
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Stack direction="row" spacing={2} sx={{ alignItems: 'center', minHeight: 36 }}>
-      <Typography variant="body2" color="text.secondary" sx={{ width: 88, flexShrink: 0 }}>
+      <Typography variant="body2" color="text.secondary" sx={{ width: 112, flexShrink: 0 }}>
         {label}
       </Typography>
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', minWidth: 0 }}>

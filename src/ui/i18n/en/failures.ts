@@ -11,6 +11,7 @@ export const failures: DeepPartial<typeof zhPart> = {
   fixed_no_retry: 'The fix is done.',
   no_error_text: 'Unknown error',
   disk: {
+    checked: 'Disk space checked.',
     free: 'Free space: {free} (of {total})',
     removable_title: 'You can free space by removing these (remove them yourself, then try again):',
     nothing_removable: 'No caches to clear were found. Please delete some large files you no longer need, then try again.',

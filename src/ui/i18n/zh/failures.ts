@@ -8,6 +8,7 @@ export const failures = {
   fixed_no_retry: '修复已完成。',
   no_error_text: '未知错误',
   disk: {
+    checked: '已检查磁盘空间。',
     free: '可用空间：{free}（共 {total}）',
     removable_title: '可以清理以下内容来腾出空间（请自行删除后重试）：',
     nothing_removable: '没有找到可以清理的缓存，请删除一些不需要的大文件后重试。',
