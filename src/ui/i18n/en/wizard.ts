@@ -131,7 +131,7 @@ export const wizard: DeepPartial<typeof zhPart> = {
       all_done: 'Everything is installed. The run took {time}.',
       some_failed: 'The run ended after {time}; some components were not installed.',
       installed: 'Installed: {list}',
-      failed: 'Not installed: {list}',
+      failed: 'Not installed: {list}.',
       see_below: 'The explanation and the log below say why.',
       separator: ', ',
     },
