@@ -40,7 +40,8 @@ export function StatusChip({ status, label }: StatusChipProps) {
       icon={ICON[tone]}
       label={'text' in what ? what.text : t(what.key)}
       data-tone={tone}
-      sx={{ fontWeight: 600, maxWidth: 220 }}
+      // A long version (xcode-select's own line) wraps rather than losing its number to an ellipsis.
+      sx={{ fontWeight: 600, maxWidth: 280, height: 'auto', minHeight: 24, '& .MuiChip-label': { whiteSpace: 'normal', py: 0.25 } }}
     />
   );
 }
