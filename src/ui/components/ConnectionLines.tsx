@@ -69,7 +69,7 @@ function Line({ record, actions }: { readonly record: ConnectionRecord; readonly
         {ok ? <CheckCircleRoundedIcon fontSize="small" /> : result.status === 'error' ? <ErrorRoundedIcon fontSize="small" /> : <WarningAmberRoundedIcon fontSize="small" />}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline', flexWrap: 'wrap', rowGap: 0.25 }}>
+        <Stack direction="row" useFlexGap spacing={1} sx={{ alignItems: 'baseline', flexWrap: 'wrap', rowGap: 0.25 }}>
           <Typography variant="body2" sx={{ fontWeight: 600 }}>
             {name(result.provider)}
           </Typography>
@@ -113,7 +113,7 @@ export function ConnectionLines({ records, probing, onCheck, empty = null, ...ac
         <Line key={r.result.provider} record={r} actions={actions} />
       ))}
       {records.length === 0 && !probing && empty && (
-        <Stack direction="row" spacing={1.5} sx={{ py: 1, alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', rowGap: 1 }}>
+        <Stack direction="row" useFlexGap spacing={1.5} sx={{ py: 1, alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', rowGap: 1 }}>
           <Typography variant="body2" color="text.secondary">
             {t(empty)}
           </Typography>

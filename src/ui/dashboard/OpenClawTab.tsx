@@ -119,7 +119,7 @@ function CardHead({ title, chip, desc, action }: { title: string; chip?: ReactNo
   return (
     <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
+        <Stack direction="row" useFlexGap spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
           <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
             {title}
           </Typography>
@@ -181,7 +181,7 @@ export function OpenClawTab({ view: d, upgradeLog: upgradeLogStore, doctorLog: d
             </Button>
           }
         />
-        <Stack direction="row" spacing={3} sx={{ mt: 2, p: 1.5, borderRadius: 2, bgcolor: 'action.hover', alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
+        <Stack direction="row" useFlexGap spacing={3} sx={{ mt: 2, p: 1.5, borderRadius: 2, bgcolor: 'action.hover', alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography variant="caption" color="text.secondary">
               {TX.localPath}
@@ -257,7 +257,7 @@ export function OpenClawTab({ view: d, upgradeLog: upgradeLogStore, doctorLog: d
             </Tooltip>
           }
         />
-        <Stack direction="row" spacing={2} sx={{ mt: 2, alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', rowGap: 1 }}>
+        <Stack direction="row" useFlexGap spacing={2} sx={{ mt: 2, alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', rowGap: 1 }}>
           <Box sx={{ minWidth: 0 }}>
             <Typography variant="body2" sx={{ wordBreak: 'break-word' }} data-field="current-model">
               {t('status.current_model', { model: currentModel ? currentModel.name : TX.noModel })}

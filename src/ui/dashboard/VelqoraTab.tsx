@@ -111,7 +111,7 @@ export function VelqoraTab({ view: d, actions: a }: { readonly view: VelqoraView
               </TipButton>
             </Row>
             {!d.loggedIn && !d.fetchingBalance && (
-              <Stack direction="row" spacing={1.5} sx={{ mt: 1.5, alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
+              <Stack direction="row" useFlexGap spacing={1.5} sx={{ mt: 1.5, alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
                 <Button variant="contained" startIcon={<LoginRoundedIcon />} onClick={a.openLogin}>
                   {t('info.login')}
                 </Button>
@@ -136,7 +136,7 @@ export function VelqoraTab({ view: d, actions: a }: { readonly view: VelqoraView
         <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, mb: 1.5 }}>
           {t('actions.title')}
         </Typography>
-        <Stack direction="row" spacing={3} sx={{ alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', rowGap: 2 }}>
+        <Stack direction="row" useFlexGap spacing={3} sx={{ alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', rowGap: 2 }}>
           <Stack direction="row" spacing={1.5}>
             <Button variant="contained" startIcon={<OpenInNewRoundedIcon />} onClick={a.goConsole}>
               {t('actions.go_console')}

@@ -156,7 +156,7 @@ const GIB = 1024 ** 3;
 function FitSummary({ facts }: { facts: ModelFitFacts }) {
   const t = useTranslations('InstallShared.manage.local_models.download.fit');
   return (
-    <Stack direction="row" spacing={1} sx={{ mb: 1.5, flexWrap: 'wrap', rowGap: 1 }}>
+    <Stack direction="row" useFlexGap spacing={1} sx={{ mb: 1.5, flexWrap: 'wrap', rowGap: 1 }}>
       <Chip size="small" variant="outlined" icon={<StorageRoundedIcon />} label={t('disk', { disk: formatSize(facts.freeDiskBytes) })} sx={{ fontVariantNumeric: 'tabular-nums' }} />
       <Chip size="small" variant="outlined" icon={<MemoryRoundedIcon />} label={t('memory', { memory: `${(facts.totalMemory / GIB).toFixed(1)} GB` })} sx={{ fontVariantNumeric: 'tabular-nums' }} />
       {facts.contextTier !== null && (
@@ -202,7 +202,7 @@ function ModelCard({ model, recommended, present, downloading, disabled, onDownl
         borderColor: recommended ? 'primary.main' : present ? 'success.main' : 'divider',
       }}
     >
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
+      <Stack direction="row" useFlexGap spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
         <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
           {model.name}
         </Typography>

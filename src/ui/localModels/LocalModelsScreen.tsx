@@ -90,7 +90,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
       <Card variant="outlined" sx={{ p: 2.5 }} aria-labelledby="omlx-card-title">
         <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start', justifyContent: 'space-between' }}>
           <Box sx={{ minWidth: 0 }}>
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
+            <Stack direction="row" useFlexGap spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
               <Typography id="omlx-card-title" variant="h6" component="h2">
                 {t('omlx.title')}
               </Typography>
@@ -133,7 +133,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
           </Stack>
         </Stack>
 
-        <Stack direction="row" spacing={3} sx={{ mt: 2, p: 1.5, borderRadius: 1, bgcolor: 'action.hover', alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
+        <Stack direction="row" useFlexGap spacing={3} sx={{ mt: 2, p: 1.5, borderRadius: 1, bgcolor: 'action.hover', alignItems: 'center', flexWrap: 'wrap', rowGap: 1 }}>
           <Typography variant="body2" sx={{ minWidth: 0, wordBreak: 'break-all' }}>
             <Box component="span" sx={{ color: 'text.secondary', mr: 1 }}>
               {TX.localPath}
@@ -190,7 +190,7 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
         <Card variant="outlined" sx={{ p: 2.5 }}>
           <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start', justifyContent: 'space-between' }}>
             <Box>
-              <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
+              <Stack direction="row" useFlexGap spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
                 <Typography variant="h6" component="h2">
                   {t('omlx.status.title')}
                 </Typography>

@@ -131,7 +131,7 @@ export function RegisterStep({ onSuccess, isElevated = false }: RegisterStepProp
           }}
           fullWidth
         />
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start', mt: '-4px !important' }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start', mt: '4px !important' }}>
           <TextField
             value={code}
             placeholder={t('code_placeholder')}

@@ -35,7 +35,7 @@ export function InstalledScreen({ info, onBack, onManage }: InstalledScreenProps
       <Typography variant="body2" color="text.secondary" sx={{ mt: 1, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
         {installedLine(info)}
       </Typography>
-      <Stack direction="row" spacing={1.5} sx={{ justifyContent: 'center', mt: 3, flexWrap: 'wrap', rowGap: 1 }}>
+      <Stack direction="row" useFlexGap spacing={1.5} sx={{ justifyContent: 'center', mt: 3, flexWrap: 'wrap', rowGap: 1 }}>
         {onBack && (
           <Button variant="text" onClick={onBack}>
             返回
