@@ -13,13 +13,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { activateWorld, createWorld } from '../../sim/world';
 import { applyPreset } from '../../sim/presets';
 import { SimDesktopServices } from '../../sim/desktopServices';
-import { ensureUiBuilt } from '../../sim/buildUi';
-import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
-import { runStartupTask } from '../../src/shell/startupTask';
+import type { SimCloud } from '../../sim/service/cloud';
 import { setAccessToken } from '../../src/service/session';
-import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
-import { launchChromium } from '../support/browser';
-import { findInLog, openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
+import type { WebShell } from '../../src/shell/webShell/server';
+import { closeShellRig, findInLog, openShellPage, SCREENS, settledShot, startShellRig } from './support/shellPage';
 
 const PHONE = '13800138000';
 const NEW_PHONE = '13912345678';
@@ -39,31 +36,25 @@ const contexts: BrowserContext[] = [];
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
-  const uiDir = await ensureUiBuilt();
-  cloud = await startSimCloud({ service: { onSmsCode: (mobile, code) => void smsCodes.set(mobile, code) } });
-  const account = cloud.service.addAccount(PHONE, { amount: 88.5 });
-  apiKey = account.api_key;
-  applyPreset(world, 'installed', { account, apiEndpoint: cloud.apiEndpoint, llmSettings: cloud.service.llmSettings });
-  // The registry offers a newer OpenClaw than the one installed.
-  world.update((s) => {
-    s.npm!.packages!.openclaw!.version = LATEST;
-  });
-  fs.mkdirSync(SCREENS, { recursive: true });
   services = new SimDesktopServices();
-  const dispatcher = simMacDispatcher(services);
-  shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir });
-  // As at start-up: log in with the stored account, so an access token is held.
-  await runStartupTask();
-  browser = await launchChromium();
+  ({ cloud, shell, browser } = await startShellRig({
+    cloud: { service: { onSmsCode: (mobile, code) => void smsCodes.set(mobile, code) } },
+    prepare: (c) => {
+      const account = c.service.addAccount(PHONE, { amount: 88.5 });
+      apiKey = account.api_key;
+      applyPreset(world, 'installed', { account, apiEndpoint: c.apiEndpoint, llmSettings: c.service.llmSettings });
+      // The registry offers a newer OpenClaw than the one installed.
+      world.update((s) => {
+        s.npm!.packages!.openclaw!.version = LATEST;
+      });
+    },
+    services,
+    // As at start-up: log in with the stored account, so an access token is held.
+    startup: true,
+  }));
 }, 180_000);
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await shell?.close();
-  await cloud?.stop();
-  await world.dispose();
-});
+afterAll(() => closeShellRig({ cloud, shell, browser }, contexts, world));
 
 async function openDashboard(locale: 'zh-CN' | 'en-US'): Promise<Page> {
   const page = await openShellPage(browser, shell.url, contexts, locale, (line) => consoleLines.push(line));

@@ -12,13 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { activateWorld, createWorld } from '../../sim/world';
 import { applyPreset } from '../../sim/presets';
-import { SimDesktopServices } from '../../sim/desktopServices';
-import { ensureUiBuilt } from '../../sim/buildUi';
-import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
+import type { SimCloud } from '../../sim/service/cloud';
 import { setAccessToken } from '../../src/service/session';
-import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
-import { launchChromium } from '../support/browser';
-import { openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
+import type { WebShell } from '../../src/shell/webShell/server';
+import { closeShellRig, openShellPage, settledShot, startShellRig } from './support/shellPage';
 
 const PHONE = '13800138000';
 
@@ -33,23 +30,17 @@ const contexts: BrowserContext[] = [];
 const consoleLines: string[] = [];
 
 beforeAll(async () => {
-  const uiDir = await ensureUiBuilt();
-  cloud = await startSimCloud({ service: { onSmsCode: (mobile, code) => void smsCodes.set(mobile, code) } });
-  // OpenClaw installed and onboarded, never logged in: no account file, no cloud provider.
-  applyPreset(world, 'installed', { apiEndpoint: cloud.apiEndpoint, llmSettings: cloud.service.llmSettings });
-  setAccessToken('');
-  fs.mkdirSync(SCREENS, { recursive: true });
-  shell = await startWebShell({ dispatcher: simMacDispatcher(new SimDesktopServices()), platform: 'darwin', uiDir });
-  browser = await launchChromium();
+  ({ cloud, shell, browser } = await startShellRig({
+    cloud: { service: { onSmsCode: (mobile, code) => void smsCodes.set(mobile, code) } },
+    prepare: (c) => {
+      // OpenClaw installed and onboarded, never logged in: no account file, no cloud provider.
+      applyPreset(world, 'installed', { apiEndpoint: c.apiEndpoint, llmSettings: c.service.llmSettings });
+      setAccessToken('');
+    },
+  }));
 }, 180_000);
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await shell?.close();
-  await cloud?.stop();
-  await world.dispose();
-});
+afterAll(() => closeShellRig({ cloud, shell, browser }, contexts, world));
 
 type Lang = 'zh' | 'en';
 const T = {

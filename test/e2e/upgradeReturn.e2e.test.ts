@@ -4,18 +4,13 @@
  * dashboard says so and offers the version from before, and the return
  * installs it again. Screenshots of the offer and its outcome in zh and en.
  */
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { activateWorld, createWorld } from '../../sim/world';
 import { applyPreset } from '../../sim/presets';
-import { SimDesktopServices } from '../../sim/desktopServices';
-import { ensureUiBuilt } from '../../sim/buildUi';
-import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
-import { runStartupTask } from '../../src/shell/startupTask';
-import { startWebShell, type WebShell } from '../../src/shell/webShell/server';
-import { launchChromium } from '../support/browser';
-import { findInLog, openShellPage, SCREENS, settledShot, simMacDispatcher } from './support/shellPage';
+import type { SimCloud } from '../../sim/service/cloud';
+import type { WebShell } from '../../src/shell/webShell/server';
+import { closeShellRig, findInLog, openShellPage, settledShot, startShellRig } from './support/shellPage';
 
 const LATEST = '2026.10.1';
 const ISSUE = { path: 'agents.defaults.model', message: 'Invalid input: expected object, received string' };
@@ -29,27 +24,19 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  const uiDir = await ensureUiBuilt();
-  cloud = await startSimCloud();
-  const account = cloud.service.addAccount('13800138000');
-  applyPreset(world, 'installed', { account, apiEndpoint: cloud.apiEndpoint, llmSettings: cloud.service.llmSettings });
-  world.update((s) => {
-    s.npm!.packages!.openclaw!.version = LATEST;
-  });
-  fs.mkdirSync(SCREENS, { recursive: true });
-  const dispatcher = simMacDispatcher(new SimDesktopServices());
-  shell = await startWebShell({ dispatcher, platform: 'darwin', uiDir });
-  await runStartupTask();
-  browser = await launchChromium();
+  ({ cloud, shell, browser } = await startShellRig({
+    prepare: (c) => {
+      const account = c.service.addAccount('13800138000');
+      applyPreset(world, 'installed', { account, apiEndpoint: c.apiEndpoint, llmSettings: c.service.llmSettings });
+      world.update((s) => {
+        s.npm!.packages!.openclaw!.version = LATEST;
+      });
+    },
+    startup: true,
+  }));
 }, 180_000);
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await shell?.close();
-  await cloud?.stop();
-  await world.dispose();
-});
+afterAll(() => closeShellRig({ cloud, shell, browser }, contexts, world));
 
 async function openDashboard(locale: 'zh-CN' | 'en-US'): Promise<Page> {
   const page = await openShellPage(browser, shell.url, contexts, locale);

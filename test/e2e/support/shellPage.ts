@@ -3,12 +3,18 @@
  * Mac: the back end as the desktop shell builds it, one page at a time in
  * Chromium, and screenshots once the page has settled.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import type { SimDesktopServices } from '../../../sim/desktopServices';
-import { PROJECT_ROOT } from '../../../sim/buildUi';
+import type { World } from '../../../sim/world';
+import { SimDesktopServices } from '../../../sim/desktopServices';
+import { ensureUiBuilt, PROJECT_ROOT } from '../../../sim/buildUi';
+import { startSimCloud, type SimCloud, type SimCloudOptions } from '../../../sim/service/cloud';
 import { Dispatcher } from '../../../src/shell/dispatcher';
 import { buildHandlerTable } from '../../../src/shell/handlerTable';
+import { runStartupTask } from '../../../src/shell/startupTask';
+import { startWebShell, type WebShell } from '../../../src/shell/webShell/server';
+import { launchChromium } from '../../support/browser';
 
 export const SCREENS = path.join(PROJECT_ROOT, 'artifacts', 'screens');
 const RESOURCES = path.join(PROJECT_ROOT, 'resources');
@@ -17,6 +23,43 @@ const RESOURCES = path.join(PROJECT_ROOT, 'resources');
 export function simMacDispatcher(services: SimDesktopServices): Dispatcher {
   const handlers = buildHandlerTable('darwin', services, { appPath: PROJECT_ROOT, packagedResourcesPath: RESOURCES });
   return new Dispatcher({ handlers, platform: 'darwin', isDev: false, resourcesPath: RESOURCES });
+}
+
+/** What a file of journeys on one simulated Mac starts once. */
+export interface ShellRig {
+  readonly cloud: SimCloud;
+  readonly shell: WebShell;
+  readonly browser: Browser;
+}
+
+/**
+ * The simulated cloud, the Mac as `prepare` sets it up against that cloud, the
+ * web shell over the Mac's back end, and Chromium. With `startup`, the stored
+ * account logs in first, as at the app's start.
+ */
+export async function startShellRig(o: {
+  readonly cloud?: SimCloudOptions;
+  readonly prepare: (cloud: SimCloud) => void;
+  readonly services?: SimDesktopServices;
+  readonly startup?: boolean;
+}): Promise<ShellRig> {
+  const uiDir = await ensureUiBuilt();
+  const cloud = await startSimCloud(o.cloud);
+  o.prepare(cloud);
+  fs.mkdirSync(SCREENS, { recursive: true });
+  const shell = await startWebShell({ dispatcher: simMacDispatcher(o.services ?? new SimDesktopServices()), platform: 'darwin', uiDir });
+  if (o.startup) await runStartupTask();
+  const browser = await launchChromium();
+  return { cloud, shell, browser };
+}
+
+/** Closes what startShellRig started (any part may be missing when it failed) and the Mac. */
+export async function closeShellRig(rig: Partial<ShellRig>, contexts: BrowserContext[], world: World): Promise<void> {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await rig.browser?.close();
+  await rig.shell?.close();
+  await rig.cloud?.stop();
+  await world.dispose();
 }
 
 /**
