@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { withBrew, withCommandLineTools, withNode } from '../../sim/standins/worldBuilders';
+import { withNode } from '../../sim/standins/worldBuilders';
 import { addGitProxyConfig } from '../../src/exec/gitProxy';
 import {
   authRecordPath,
@@ -16,8 +16,7 @@ import {
 } from '../../src/installManager/macos/openclawInstall';
 import { checkOpenClaw } from '../../src/installManager/macos/detect';
 import { configureLogger, shutdownLogger } from '../../src/shell/logger';
-import { initPlatformPath } from '../../src/shell/platformPath';
-import { emptyMac, proxyRules, startRegistry, textsOf, type MacSandbox, type Registry } from './support';
+import { disposeMac, macWithPrerequisites, proxyRules, startRegistry, textsOf, type MacSandbox, type Registry } from './support';
 
 let registry: Registry;
 let mac: MacSandbox;
@@ -27,19 +26,10 @@ beforeAll(async () => {
 });
 afterAll(() => registry.stop());
 
-/** A Mac after the prerequisites: tools, Homebrew, Node.js 24 and corepack's pnpm. */
 beforeEach(() => {
-  mac = emptyMac();
-  withCommandLineTools(mac.world, true);
-  withBrew(mac.world);
-  withNode(mac.world, '24.16.0');
-  mac.world.install('pnpm', '/opt/homebrew/bin');
-  initPlatformPath();
+  mac = macWithPrerequisites();
 });
-afterEach(async () => {
-  expect(mac.world.unexpectedCalls()).toEqual([]);
-  await mac.world.dispose();
-});
+afterEach(() => disposeMac(mac));
 
 const auth = () => JSON.parse(fs.readFileSync(authRecordPath(), 'utf8')) as Record<string, string>;
 const onboardCalls = () => mac.world.calls('openclaw').filter((c) => c.args[0] === 'onboard');

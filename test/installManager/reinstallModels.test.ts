@@ -5,7 +5,6 @@
  */
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { withBrew, withCommandLineTools, withNode } from '../../sim/standins/worldBuilders';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { buildHandlerTable } from '../../src/shell/handlerTable';
 import { providedHandler } from '../../src/shell/handlerTypes';
@@ -14,8 +13,7 @@ import { uninstallOpenClaw } from '../../src/installManager/macos/uninstall';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
 import { getCurrentModel, listOpenClawModels } from '../../src/openclawConfig/models';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
-import { initPlatformPath } from '../../src/shell/platformPath';
-import { emptyMac, startRegistry, textsOf, type MacSandbox, type Registry } from './support';
+import { disposeMac, macWithPrerequisites, startRegistry, textsOf, type MacSandbox, type Registry } from './support';
 
 let registry: Registry;
 let cloud: SimCloud;
@@ -31,17 +29,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  mac = emptyMac();
-  withCommandLineTools(mac.world, true);
-  withBrew(mac.world);
-  withNode(mac.world, '24.16.0');
-  mac.world.install('pnpm', '/opt/homebrew/bin');
-  initPlatformPath();
+  mac = macWithPrerequisites();
 });
-afterEach(async () => {
-  expect(mac.world.unexpectedCalls()).toEqual([]);
-  await mac.world.dispose();
-});
+afterEach(() => disposeMac(mac));
 
 const macTable = () => buildHandlerTable('darwin', new SimDesktopServices(), { appPath: '', packagedResourcesPath: '' });
 const ctx = (log: MemoryLogTarget) => ({ isDev: false, resourcesPath: '', logTarget: log });

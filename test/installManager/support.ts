@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { activateWorld, type World } from '../../sim/world';
 import type { SimAuthorizationPrompt } from '../../sim/simPrompt';
-import { freshWorld, withCommandLineTools, withPackageTools, withProcessTools } from '../../sim/standins/worldBuilders';
+import { freshWorld, withBrew, withCommandLineTools, withNode, withPackageTools, withProcessTools } from '../../sim/standins/worldBuilders';
 import { MemoryLogTarget } from '../../src/exec/logTarget';
 import { initPlatformPath } from '../../src/shell/platformPath';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
@@ -68,6 +68,23 @@ export function emptyMac(): MacSandbox {
   return { world, prompt, log: new MemoryLogTarget() };
 }
 
+/** A Mac after the prerequisites, on the standard search path: tools, Homebrew, Node.js 24 and corepack's pnpm. */
+export function macWithPrerequisites(): MacSandbox {
+  const mac = emptyMac();
+  withCommandLineTools(mac.world, true);
+  withBrew(mac.world);
+  withNode(mac.world, '24.16.0');
+  mac.world.install('pnpm', '/opt/homebrew/bin');
+  initPlatformPath();
+  return mac;
+}
+
+/** After a test: the stand-ins met no call they did not expect, and the Mac goes. */
+export async function disposeMac(mac: MacSandbox): Promise<void> {
+  expect(mac.world.unexpectedCalls()).toEqual([]);
+  await mac.world.dispose();
+}
+
 /** The entries' texts of one type. */
 export const textsOf = (log: MemoryLogTarget, type: 'stdout' | 'stderr' | 'done'): string[] =>
   log.entries.filter((e) => e.type === type).map((e) => e.text);
@@ -108,8 +125,7 @@ export function useInstallSandbox(options: { readonly initPath?: boolean } = {})
   });
   afterEach(async () => {
     box.cloud.store.clearFaults();
-    expect(box.mac.world.unexpectedCalls()).toEqual([]);
-    await box.mac.world.dispose();
+    await disposeMac(box.mac);
   });
   return box;
 }
