@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { activateWorld, createWorld } from '../sim/world';
 import { applyPreset } from '../sim/presets';
 import { SimDesktopServices } from '../sim/desktopServices';
@@ -29,8 +29,15 @@ const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 /** Entries of the memory round; 0 leaves it out. */
 const HEAP_ENTRIES = Number(process.env.BENCH_HEAP_ENTRIES ?? 1_000_000);
-/** BENCH_PROFILE=1: Chromium's profiler over each wizard round, on an unminified build, its heaviest functions printed; with BENCH_TRACE=1 the trace's events over BENCH_TRACE_MS (2) too. */
+/**
+ * BENCH_PROFILE=1: Chromium's profiler over each wizard round, on an unminified build, its heaviest functions printed
+ * (BENCH_PROFILE_TOTAL=1: time with each function on the stack instead of its own). BENCH_TRACE=1: Chromium's trace
+ * over each wizard round (BENCH_TRACE=count: each counting round), without the profiler's cost; BENCH_TRACE_CATEGORIES
+ * for other categories (invalidation tracking, say). BENCH_UI_B=DIR: each round also floods the dialog of a second
+ * build, to compare a change on a busy machine; BENCH_CSS / BENCH_CSS_B: a style sheet added to the one page or the other.
+ */
 const PROFILE = Boolean(process.env.BENCH_PROFILE);
+const TRACE_CATEGORIES = process.env.BENCH_TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline';
 
 interface ProfileNode {
   readonly id: number;
@@ -70,7 +77,27 @@ function summarise(profile: CpuProfile, uiDir: string): string {
     const slice = (slices[Math.floor(t / 25)] ??= {});
     slice[kind] = (slice[kind] ?? 0) + dt;
   }
-  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([n, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${n}`);
+  if (process.env.BENCH_PROFILE_TOTAL) {
+    // Inclusive time per function over the window: every function on the sampled stack.
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    self.clear();
+    let u = 0;
+    for (let i = 0; i < profile.samples.length; i++) {
+      u += (profile.timeDeltas[i] ?? 0) / 1000;
+      if (u < WINDOW[0] || u >= WINDOW[1]) continue;
+      const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      const seen = new Set<string>();
+      for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
+        const f = byId.get(id)!.callFrame;
+        const name = `${f.functionName || '(anonymous)'} :${f.lineNumber + 1}  ${lineOf(f.url, f.lineNumber)}`;
+        if (seen.has(name)) continue;
+        seen.add(name);
+        self.set(name, (self.get(name) ?? 0) + dt);
+      }
+    }
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, process.env.BENCH_PROFILE_TOTAL ? 400 : 30).map(([n, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${n}`);
   const timeline = slices.map((s, i) => `  ${String(i * 25).padStart(4)} ms: ${Object.entries(s ?? {}).map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
   return ['self time:', ...top, 'timeline:', ...timeline].join('\n');
 }
@@ -149,12 +176,71 @@ const frame = (t) => { const d = t - last; last = t; if (d > 25) window.__w.drop
 requestAnimationFrame(frame);
 `;
 
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string; readonly beginData?: unknown };
+}
+
+/** Events printed one by one (over BENCH_TRACE_MS); BENCH_TRACE_AT=MS prints every event of the 40 ms from there instead, with its arguments. */
+const TRACE_NAMES = ['Layout', 'UpdateLayoutTree', 'FunctionCall', 'FireAnimationFrame', 'RunTask', 'Paint', 'MinorGC'];
+
+/**
+ * Ends the trace begun on `cdp` and prints the main thread's events, then
+ * the time per kind of event up to BENCH_TRACE_UNTIL ms (the flood's end, so
+ * the idle frames after it do not count).
+ */
+async function endTrace(cdp: CDPSession): Promise<void> {
+  const done = new Promise<{ stream?: string }>((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  const { stream: handle } = await done;
+  let text = '';
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle: handle! })) as { data: string; eof: boolean };
+    text += chunk.data;
+    if (chunk.eof) break;
+  }
+  const events = (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents;
+  // The renderer's main thread only: raster and collector threads run beside it.
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+  const onMain = events.filter((e) => main === undefined || e.tid === main);
+  const start = Math.min(...onMain.filter((e) => e.name === 'FunctionCall').map((e) => e.ts));
+  const minUs = Number(process.env.BENCH_TRACE_MS ?? 2) * 1000;
+  const at = process.env.BENCH_TRACE_AT === undefined ? null : Number(process.env.BENCH_TRACE_AT);
+  for (const e of onMain) {
+    const t = (e.ts - start) / 1000;
+    const shown = at === null ? e.ph === 'X' && (e.dur ?? 0) > minUs && TRACE_NAMES.includes(e.name) : t > at && t < at + 40 && (e.ph !== 'X' || (e.dur ?? 0) > minUs);
+    if (shown) console.log(`  at ${t.toFixed(1)} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(at === null ? (e.args?.beginData ?? '') : e.args)}`);
+  }
+  const totals = new Map<string, { ms: number; n: number; max: number }>();
+  const until = Number(process.env.BENCH_TRACE_UNTIL ?? Infinity);
+  for (const e of onMain) {
+    if (e.ph !== 'X' || !e.dur || (e.ts - start) / 1000 > until) continue;
+    const t = totals.get(e.name) ?? { ms: 0, n: 0, max: 0 };
+    t.ms += e.dur / 1000;
+    t.n++;
+    t.max = Math.max(t.max, e.dur / 1000);
+    totals.set(e.name, t);
+  }
+  console.log([...totals].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25).map(([n, t]) => `  ${t.ms.toFixed(1).padStart(7)} ms ${String(t.n).padStart(5)}x max ${t.max.toFixed(1)}  ${n}`).join('\n'));
+}
+
 async function countingRound(page: Page, entries = ENTRIES): Promise<Round> {
   floodEntries = entries;
   await page.evaluate(WATCH);
+  // BENCH_TRACE=count: the trace over the counting page's rounds instead.
+  const cdp = process.env.BENCH_TRACE === 'count' ? await page.context().newCDPSession(page) : null;
+  if (cdp) await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
   await page.evaluate((n) => (globalThis as unknown as { __start: (n: number) => void }).__start(n), entries);
   await page.waitForFunction(() => (globalThis as unknown as { __c: { t1: number } }).__c.t1 > 0, undefined, { timeout: 120_000, polling: 50 });
   await page.waitForTimeout(100);
+  if (cdp) {
+    await endTrace(cdp);
+    await cdp.detach();
+  }
   return page.evaluate(() => {
     const g = globalThis as unknown as { __c: { first: number; count: number; total: number; inOrder: boolean; t0: number; t1: number }; __w: { longest: number; dropped: number; stop: boolean } };
     g.__w.stop = true;
@@ -175,7 +261,7 @@ async function heapUsed(page: Page): Promise<number> {
   }
 }
 
-async function wizardRound(page: Page, url: string, uiDir: string, entries = ENTRIES): Promise<Round & { heapBeforeBytes: number }> {
+async function wizardRound(page: Page, url: string, uiDir: string, entries = ENTRIES, css = process.env.BENCH_CSS): Promise<Round & { heapBeforeBytes: number }> {
   floodEntries = entries;
   await page.goto(url);
   await page.getByRole('checkbox').check();
@@ -184,13 +270,16 @@ async function wizardRound(page: Page, url: string, uiDir: string, entries = ENT
   // The environment check's probes finish before the flood starts.
   await page.getByRole('region', { name: 'Node.js 运行时' }).getByText('未安装').waitFor();
   const heapBeforeBytes = entries === HEAP_ENTRIES ? await heapUsed(page) : 0;
+  if (css) await page.addStyleTag({ content: css });
   await page.evaluate(WATCH);
-  const cdp = PROFILE ? await page.context().newCDPSession(page) : null;
+  const cdp = PROFILE || (process.env.BENCH_TRACE && process.env.BENCH_TRACE !== 'count') ? await page.context().newCDPSession(page) : null;
   if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-    if (process.env.BENCH_TRACE) await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    if (process.env.BENCH_TRACE && process.env.BENCH_TRACE !== 'count') await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
   }
   const target = `共接收到 ${entries} 条日志`;
   // Runs in the page (a string: the back end's typings know no DOM).
@@ -223,36 +312,11 @@ async function wizardRound(page: Page, url: string, uiDir: string, entries = ENT
   });
   await page.waitForTimeout(100);
   if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-    console.log(summarise(profile, uiDir));
-    if (process.env.BENCH_TRACE) {
-      const done = new Promise<{ stream?: string }>((r) => cdp.once('Tracing.tracingComplete', r));
-      await cdp.send('Tracing.end');
-      const { stream: handle } = await done;
-      let text = '';
-      for (;;) {
-        const chunk = (await cdp.send('IO.read', { handle: handle! })) as { data: string; eof: boolean };
-        text += chunk.data;
-        if (chunk.eof) break;
-      }
-      const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; dur?: number; tid: number }[] }).traceEvents;
-      // The renderer's main thread only: raster and collector threads run beside it.
-      const main = (events as unknown as { name: string; tid: number; args?: { name?: string } }[]).find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
-      const start = Math.min(...events.filter((e) => e.name === 'FunctionCall').map((e) => (e as unknown as { ts: number }).ts));
-      for (const e of events as unknown as { name: string; ph: string; dur?: number; ts: number; tid: number; args?: { beginData?: { dirtyObjects?: number; totalObjects?: number } } }[]) {
-        if (e.ph === 'X' && (main === undefined || e.tid === main) && (e.dur ?? 0) > Number(process.env.BENCH_TRACE_MS ?? 2) * 1000 && ['Layout', 'UpdateLayoutTree', 'FunctionCall', 'FireAnimationFrame', 'RunTask', 'Paint', 'MinorGC'].includes(e.name)) console.log(`  at ${((e.ts - start) / 1000).toFixed(1)} ms ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.beginData ?? '')}`);
-      }
-      const totals = new Map<string, { ms: number; n: number; max: number }>();
-      for (const e of events) {
-        if (e.ph !== 'X' || !e.dur || (main !== undefined && e.tid !== main)) continue;
-        const t = totals.get(e.name) ?? { ms: 0, n: 0, max: 0 };
-        t.ms += e.dur / 1000;
-        t.n++;
-        t.max = Math.max(t.max, e.dur / 1000);
-        totals.set(e.name, t);
-      }
-      console.log([...totals].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25).map(([n, t]) => `  ${t.ms.toFixed(1).padStart(7)} ms ${String(t.n).padStart(5)}x max ${t.max.toFixed(1)}  ${n}`).join('\n'));
+    if (PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+      console.log(summarise(profile, uiDir));
     }
+    if (process.env.BENCH_TRACE && process.env.BENCH_TRACE !== 'count') await endTrace(cdp);
     await cdp.detach();
   }
   const drawnRows = () => page.$$eval('[role=dialog] [role=log] > div > div > div', (els) => els.map((e) => e.textContent ?? ''));
@@ -314,11 +378,20 @@ async function main(): Promise<void> {
     await checkLongTasksReported(counting);
     const wizardRounds: Round[] = [];
     const countRounds: Round[] = [];
+    // BENCH_UI_B=DIR: a second build's dialog in each round too, to compare a change on a busy machine.
+    const shellB = process.env.BENCH_UI_B ? await startWebShell({ dispatcher, platform: 'darwin', uiDir: process.env.BENCH_UI_B }) : null;
+    const roundsB: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       countRounds.push(await countingRound(counting));
       const page = await context.newPage();
       wizardRounds.push(await wizardRound(page, wizardShell.url, uiDir));
       await page.close();
+      if (shellB) {
+        const pageB = await context.newPage();
+        roundsB.push((await wizardRound(pageB, shellB.url, process.env.BENCH_UI_B!, ENTRIES, process.env.BENCH_CSS_B)).entriesPerSec / countRounds[round]!.entriesPerSec);
+        await pageB.close();
+        console.log(`round ${round + 1}: this build ${(wizardRounds[round]!.entriesPerSec / countRounds[round]!.entriesPerSec).toFixed(3)}, build B ${roundsB[round]!.toFixed(3)}`);
+      }
       console.log(`round ${round + 1}: wizard ${Math.round(wizardRounds[round]!.entriesPerSec)} entries/s${wizardRounds[round]!.inOrder ? '' : ' (out of order)'}, counting page ${Math.round(countRounds[round]!.entriesPerSec)} entries/s${countRounds[round]!.inOrder ? '' : ' (out of order)'}`);
     }
     // The memory round: a million entries each way, then the dialog page's heap.
@@ -330,6 +403,10 @@ async function main(): Promise<void> {
       heap = { heapBytes: await heapUsed(page), heapBeforeBytes: shown.heapBeforeBytes, textBytes: floodTextBytes, wizard: shown, counting: counted };
       await page.close();
       console.log(`${HEAP_ENTRIES} entries: wizard ${Math.round(shown.entriesPerSec)} entries/s${shown.inOrder ? '' : ' (out of order)'}, counting page ${Math.round(counted.entriesPerSec)} entries/s; heap ${(heap.heapBeforeBytes / 2 ** 20).toFixed(1)} MiB before, ${(heap.heapBytes / 2 ** 20).toFixed(1)} MiB after, text ${(heap.textBytes / 2 ** 20).toFixed(1)} MiB`);
+    }
+    if (shellB) {
+      console.log(`median ratio: this build ${median(wizardRounds.map((r, i) => r.entriesPerSec / countRounds[i]!.entriesPerSec)).toFixed(3)}, build B ${median(roundsB).toFixed(3)}`);
+      await shellB.close();
     }
     const entriesPerSec = median(wizardRounds.map((r) => r.entriesPerSec));
     const peer = median(countRounds.map((r) => r.entriesPerSec));
