@@ -215,24 +215,29 @@ export function dashboardBusy(running: RunningTask | null): DashboardBusy | null
   return running.owner === 'dashboard' ? (running.name as DashboardTask) : 'localModels';
 }
 
-/** The OpenClaw tab's cards. */
-export interface OpenClawView {
-  readonly info: CheckResult | null;
-  readonly latest: string | null;
-  readonly fetchingLatest: boolean;
-  readonly gatewayRunning: boolean;
-  readonly currentModel: string | null;
-  readonly nodeVersion: string;
-  readonly pythonVersion: string;
-  readonly isDev: boolean;
+/**
+ * The OpenClaw tab's cards: the state's fields they draw, among them the
+ * service's model descriptions (for the current model's name) and the
+ * workspace backup's notice (the tab offers the backup too).
+ */
+export interface OpenClawView
+  extends Pick<
+    DashboardState,
+    | 'info'
+    | 'latest'
+    | 'fetchingLatest'
+    | 'gatewayRunning'
+    | 'currentModel'
+    | 'nodeVersion'
+    | 'pythonVersion'
+    | 'isDev'
+    | 'upgradeLogOwner'
+    | 'upgradeReturn'
+    | 'returnResult'
+    | 'modelInfos'
+    | 'backupMessage'
+  > {
   readonly task: DashboardBusy | null;
-  readonly upgradeLogOwner: 'upgrade' | 'rollback';
-  readonly upgradeReturn: ReturnOffer | null;
-  readonly returnResult: ReturnOutcome | null;
-  /** The service's model descriptions, for the current model's name. */
-  readonly modelInfos: readonly ModelDescription[];
-  /** The workspace backup's notice (the tab offers the backup too). */
-  readonly backupMessage: BackupMessage | null;
 }
 
 export const openClawView = (s: DashboardState, task: DashboardBusy | null): OpenClawView => ({
