@@ -10,3 +10,10 @@ export async function listenOnLoopback(server: http.Server, port = 0): Promise<s
   });
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
+
+/** Stops the server, its open connections too (a stalled reply would hold the close for ever). */
+export async function closeLoopback(server: http.Server | null): Promise<void> {
+  if (!server) return;
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}

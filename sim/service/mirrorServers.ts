@@ -4,7 +4,7 @@
  * an error status, or no answer at all. Every request is recorded.
  */
 import http from 'node:http';
-import { listenOnLoopback } from './loopback';
+import { closeLoopback, listenOnLoopback } from './loopback';
 
 export interface MirrorBehaviour {
   /** Wait before the headers and the first byte. */
@@ -50,10 +50,6 @@ export async function startSimMirrors(behaviours: readonly MirrorBehaviour[]): P
       plan[i] = { ...behaviour };
     },
     requests: (i) => [...(seen[i] ?? [])],
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeLoopback(server),
   };
 }

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type { LocalModelInfo, ModelInfo, ServiceModelEntry } from '../../src/service/restCalls';
 import { CredentialBook } from './credentials';
 import { DEFAULT_LLM_SETTINGS, DEFAULT_LOCAL_MODELS, DEFAULT_MODEL_INFOS } from './catalogue';
-import { listenOnLoopback } from './loopback';
+import { closeLoopback, listenOnLoopback } from './loopback';
 
 /** Where the service keeps the avatar of an account that chose none, and that picture: a head and shoulders on a tinted disc. */
 const DEFAULT_AVATAR_PATH = '/static/avatar/default.svg';
@@ -117,9 +117,7 @@ export class SimVelqoraService {
   async stop(): Promise<void> {
     const s = this.server;
     this.server = null;
-    if (!s) return;
-    s.closeAllConnections();
-    await new Promise<void>((resolve) => s.close(() => resolve()));
+    await closeLoopback(s);
   }
 
   /**

@@ -10,9 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { Socket } from 'node:net';
 import { CredentialBook } from '../credentials';
-import { listenOnLoopback } from '../loopback';
+import { closeLoopback, listenOnLoopback } from '../loopback';
 import { Crc64, crc64 } from '../../../src/service/crc64';
 import { authorize } from './signing';
 import { FaultScript, type HostileRow, type StoreFault } from './faults';
@@ -85,7 +84,6 @@ export class SimObjectStore {
   private readonly objects = new Map<string, StoredObject>();
   private readonly faults = new FaultScript();
   private readonly hostile: HostileRow[] = [];
-  private readonly sockets = new Set<Socket>();
   private readonly empty: boolean;
   private server: http.Server | null = null;
   private baseUrl = '';
@@ -106,10 +104,6 @@ export class SimObjectStore {
     this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-store-'));
     if (!this.empty) seedDefaults(this, this.dataDir);
     const server = http.createServer((req, res) => this.handle(req, res));
-    server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-    });
     this.baseUrl = await listenOnLoopback(server, port);
     this.server = server;
     return this.baseUrl;
@@ -118,8 +112,7 @@ export class SimObjectStore {
   async stop(): Promise<void> {
     const s = this.server;
     this.server = null;
-    for (const sock of this.sockets) sock.destroy();
-    if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+    await closeLoopback(s);
     if (this.dataDir) fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 
