@@ -230,12 +230,15 @@ describe('the local models tab', () => {
     expect(await dialog.getByRole('button', { name: '切换并删除' }).isDisabled()).toBe(true);
     await dialog.getByRole('combobox', { name: '改用的模型' }).click();
     const option = page.getByRole('listbox').getByRole('option').first();
-    const replacement = (await option.innerText()).trim();
+    // the choice shows the name a user knows; its value is OpenClaw's full name
+    const replacement = (await option.getAttribute('data-value')) ?? '';
+    const replacementName = ((await option.evaluate((el) => el.firstChild?.textContent)) ?? '').trim();
     expect(replacement.startsWith('omlx/')).toBe(false);
+    expect(replacementName).not.toBe('');
     await option.click();
     await shot(page, 'local-models-delete-current-zh');
     await dialog.getByRole('button', { name: '切换并删除' }).click();
-    await page.getByText(`已删除 omlx/${MODEL}，OpenClaw 现在使用 ${replacement}`).waitFor({ timeout: 30_000 });
+    await page.getByText(`已删除 omlx/${MODEL}，OpenClaw 现在使用 ${replacementName}`).waitFor({ timeout: 30_000 });
     await dialog.waitFor({ state: 'hidden' });
     await page.getByText('暂未检测到已安装的模型，请点击“添加模型”进行安装。').waitFor();
     await shot(page, 'local-models-deleted-zh');

@@ -37,12 +37,12 @@ const base: FakeOverrides = {
   deleteLocalModel: () => ({ ok: true }),
 };
 
-function renderScreen(api: FakeApi, language: 'zh' | 'en' = 'zh') {
+function renderScreen(api: FakeApi, language: 'zh' | 'en' = 'zh', modelInfos?: readonly { id: string; short_name: string }[]) {
   const onModelsChanged = vi.fn();
   render(
     <IntlProvider locale={language} messages={catalogueFor(language)} timeZone={TIME_ZONE}>
       <ApiProvider api={api}>
-        <LocalModelsScreen onModelsChanged={onModelsChanged} />
+        <LocalModelsScreen onModelsChanged={onModelsChanged} modelInfos={modelInfos} />
       </ApiProvider>
     </IntlProvider>,
   );
@@ -142,7 +142,8 @@ describe('deleting a model', () => {
 
   it('the model in use: asks which model to use instead, switches to it first, then deletes', async () => {
     const api = createFakeApi({ ...base, getCurrentModel: () => 'omlx/qwen3-8b' });
-    renderScreen(api, 'en');
+    // the service's description names the cloud model as its card does
+    renderScreen(api, 'en', [{ id: 'gemini-flash', short_name: 'Gemini Flash' }]);
     await user.click((await row('qwen3-8b')).getByRole('button', { name: 'Delete' }));
     const dialog = within(await screen.findByRole('dialog', { name: 'Delete the model qwen3-8b?' }));
     expect(dialog.getByText('omlx/qwen3-8b is the model OpenClaw uses now. Choose the model OpenClaw should use instead:')).toBeInTheDocument();
@@ -150,10 +151,11 @@ describe('deleting a model', () => {
     expect(confirm).toBeDisabled();
     await user.click(dialog.getByRole('combobox', { name: 'Use instead' }));
     const options = within(await screen.findByRole('listbox')).getAllByRole('option').map((o) => o.textContent);
-    expect(options).toEqual(['velqora_google/gemini-flash', 'omlx/gemma-3-4b']);
-    await user.click(screen.getByRole('option', { name: 'velqora_google/gemini-flash' }));
+    // each choice by the name a user knows, OpenClaw's full name beside it
+    expect(options).toEqual(['Gemini Flashvelqora_google/gemini-flash', 'gemma-3-4bomlx/gemma-3-4b']);
+    await user.click(screen.getByRole('option', { name: /Gemini Flash/ }));
     await user.click(confirm);
-    expect(await screen.findByText('Deleted omlx/qwen3-8b; OpenClaw now uses velqora_google/gemini-flash')).toBeInTheDocument();
+    expect(await screen.findByText('Deleted omlx/qwen3-8b; OpenClaw now uses Gemini Flash')).toBeInTheDocument();
     expect(api.mocks.switchOpenClawModel).toHaveBeenCalledWith('velqora_google/gemini-flash');
     expect(api.mocks.switchOpenClawModel.mock.invocationCallOrder[0]!).toBeLessThan(api.mocks.deleteLocalModel.mock.invocationCallOrder[0]!);
   });
@@ -173,7 +175,7 @@ describe('deleting a model', () => {
     await user.click((await row('qwen3-8b')).getByRole('button', { name: '删除' }));
     const dialog = within(await screen.findByRole('dialog'));
     await user.click(dialog.getByRole('combobox'));
-    await user.click(await screen.findByRole('option', { name: 'omlx/gemma-3-4b' }));
+    await user.click(await screen.findByRole('option', { name: /omlx\/gemma-3-4b/ }));
     await user.click(dialog.getByRole('button', { name: '切换并删除' }));
     expect(await dialog.findByText('删除失败：gateway busy')).toBeInTheDocument();
     expect(api.mocks.deleteLocalModel).not.toHaveBeenCalled();

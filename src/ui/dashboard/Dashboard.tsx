@@ -69,7 +69,7 @@ export function Dashboard({ onBack, onUninstalled }: DashboardProps) {
       <Box role="tabpanel" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 2 }}>
         <Box sx={{ maxWidth: 820, mx: 'auto' }}>
           {d.tab === TAB_OPENCLAW && <OpenClawTab view={openClawView(d, task)} upgradeLog={logs.upgrade} doctorLog={logs.doctor} actions={a} onBack={onBack} connection={connection} />}
-          {d.tab === TAB_LOCAL_MODELS && <LocalModelsScreen onModelsChanged={a.reloadModels} />}
+          {d.tab === TAB_LOCAL_MODELS && <LocalModelsScreen onModelsChanged={a.reloadModels} modelInfos={d.modelInfos} />}
           {d.tab === TAB_VELQORA && <VelqoraTab view={velqoraView(d)} actions={a} />}
         </Box>
       </Box>

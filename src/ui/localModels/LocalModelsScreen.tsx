@@ -41,6 +41,7 @@ import { LoginDialog } from '../registration/LoginDialog';
 import { TaskLogView } from '../tasks/useTasks';
 import { DownloadDialog } from './DownloadDialog';
 import { formatSize } from '../components/downloadProgress';
+import { modelLine, type NamedDescription } from '../components/modelNames';
 import {
   adminDashboardUrl,
   canDelete,
@@ -62,11 +63,15 @@ import { useLocalModels } from './useLocalModels';
 export interface LocalModelsScreenProps {
   /** Tells the dashboard that the configured models changed (a download registered one). */
   readonly onModelsChanged?: () => void;
+  /** The cloud models' descriptions, to name a model as its card does. */
+  readonly modelInfos?: readonly NamedDescription[];
 }
+
+const NO_INFOS: readonly NamedDescription[] = [];
 
 const NOTICE_MS = 2000;
 
-export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
+export function LocalModelsScreen({ onModelsChanged, modelInfos = NO_INFOS }: LocalModelsScreenProps) {
   const api = useRequiredApi();
   const t = useTranslations('InstallShared.manage.local_models');
   const m = useLocalModels(api, onModelsChanged);
@@ -305,8 +310,8 @@ export function LocalModelsScreen({ onModelsChanged }: LocalModelsScreenProps) {
       </Dialog>
 
       <Snackbar open={state.keyCopied} autoHideDuration={NOTICE_MS} onClose={a.hideKeyCopied} message={TX.keyCopied} />
-      <DeleteModelDialog dialog={state.deleting} onChoose={a.chooseReplacement} onConfirm={a.confirmDelete} onCancel={a.cancelDelete} />
-      <Snackbar open={state.notice !== null} autoHideDuration={4000} onClose={a.hideNotice} message={state.notice ? <NoticeText notice={state.notice} /> : undefined} />
+      <DeleteModelDialog dialog={state.deleting} modelInfos={modelInfos} onChoose={a.chooseReplacement} onConfirm={a.confirmDelete} onCancel={a.cancelDelete} />
+      <Snackbar open={state.notice !== null} autoHideDuration={4000} onClose={a.hideNotice} message={state.notice ? <NoticeText notice={state.notice} modelInfos={modelInfos} /> : undefined} />
     </Stack>
   );
 }
@@ -354,7 +359,16 @@ function InstalledModel({ row, busy, onUse, onDelete }: { row: InstalledModelRow
 }
 
 /** The confirmation of a delete, naming the size; for the model in use it first asks which model OpenClaw uses instead. */
-function DeleteModelDialog({ dialog, onChoose, onConfirm, onCancel }: { dialog: DeleteDialog | null; onChoose: (name: string) => void; onConfirm: () => void; onCancel: () => void }) {
+function DeleteModelDialog({
+  dialog,
+  modelInfos,
+  onChoose,
+  onConfirm,
+  onCancel,
+}: {
+  dialog: DeleteDialog | null;
+  modelInfos: readonly NamedDescription[];
+  onChoose: (name: string) => void; onConfirm: () => void; onCancel: () => void }) {
   const t = useTranslations('InstallShared.manage.local_models.installed.delete_dialog');
   const d = dialog;
   const noChoice = d !== null && d.current && d.choices.length === 0;
@@ -383,11 +397,19 @@ function DeleteModelDialog({ dialog, onChoose, onConfirm, onCancel }: { dialog: 
                       disabled={d.working}
                       onChange={(e) => onChoose(String(e.target.value))}
                     >
-                      {d.choices.map((m) => (
-                        <MenuItem key={m.name} value={m.name}>
-                          {m.name}
-                        </MenuItem>
-                      ))}
+                      {d.choices.map((m) => {
+                        const line = modelLine(m.name, modelInfos);
+                        return (
+                          <MenuItem key={m.name} value={m.name}>
+                            {line.name}
+                            {line.fullName !== null && (
+                              <Typography component="span" variant="caption" color="text.secondary" sx={{ ml: 1, fontFamily: 'monospace' }}>
+                                {line.fullName}
+                              </Typography>
+                            )}
+                          </MenuItem>
+                        );
+                      })}
                     </Select>
                   </FormControl>
                 )}
@@ -420,9 +442,9 @@ function DeleteModelDialog({ dialog, onChoose, onConfirm, onCancel }: { dialog: 
 }
 
 /** What a switch or delete did, in a sentence. */
-function NoticeText({ notice }: { notice: LocalNotice }) {
+function NoticeText({ notice, modelInfos }: { notice: LocalNotice; modelInfos: readonly NamedDescription[] }) {
   const t = useTranslations('InstallShared.manage.local_models.installed');
   if (notice.kind === 'switched') return <>{t('switched', { model: notice.model })}</>;
   if (notice.kind === 'useFailed') return <>{t('use_failed', { error: notice.error })}</>;
-  return <>{notice.current ? t('deleted_switched', { model: notice.model, current: notice.current }) : t('deleted', { model: notice.model })}</>;
+  return <>{notice.current ? t('deleted_switched', { model: notice.model, current: modelLine(notice.current, modelInfos).name }) : t('deleted', { model: notice.model })}</>;
 }
