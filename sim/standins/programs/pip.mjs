@@ -1,7 +1,8 @@
 // pip of Homebrew's Python 3.13 (25.2), also reached as `python3 -m pip` (python3.pip.mjs).
 // Homebrew's Python is an externally managed environment (PEP 668): as the
 // real pip does, installs are refused while the interpreter's standard library
-// folder holds the EXTERNALLY-MANAGED marker (see python3.mjs); without it
+// folder holds the EXTERNALLY-MANAGED marker (see python3.mjs), in the words
+// of its Error entry; without it
 // they go through. Settings are written either way.
 //
 // World state: state.pip = { config: { 'global.index-url': '...' } }  (also ~/.config/pip/pip.conf)
@@ -9,23 +10,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { stdlibDir } from './python3.mjs';
 
-const EXTERNALLY_MANAGED = `error: externally-managed-environment
+/**
+ * pip's refusal, as it words it from the marker's Error entry (continuation
+ * lines stripped, as configparser reads them), so the text is the marker's own.
+ */
+function externallyManaged(marker) {
+  const text = fs.readFileSync(marker, 'utf8');
+  const lines = text.slice(text.indexOf('Error=') + 'Error='.length).replace(/\n+$/, '').split('\n').map((l) => l.trim());
+  const body = lines.map((l, i) => (i === 0 ? `╰─> ${l}` : l === '' ? '' : `    ${l}`)).join('\n');
+  return `error: externally-managed-environment
 
 × This environment is externally managed
-╰─> To install Python packages system-wide, try brew install
-    xyz, where xyz is the package you are trying to
-    install.
-
-    If you wish to install a Python library that isn't in Homebrew,
-    use a virtual environment:
-
-    python3 -m venv path/to/venv
-    source path/to/venv/bin/activate
-    python3 -m pip install xyz
+${body}
 
 note: If you believe this is a mistake, please contact your Python installation or OS distribution provider. You can override this, at the risk of breaking your Python installation or OS, by passing --break-system-packages.
 hint: See PEP 668.
 `;
+}
 
 /** Answers one pip call; null for what this stand-in does not know. */
 export async function runPip(ctx, args) {
@@ -45,7 +46,8 @@ export async function runPip(ctx, args) {
   }
   if (cmd === 'install') {
     const stdlib = stdlibDir(ctx);
-    if (fs.existsSync(path.join(ctx.sys(stdlib), 'EXTERNALLY-MANAGED'))) return { code: 1, stderr: EXTERNALLY_MANAGED };
+    const marker = path.join(ctx.sys(stdlib), 'EXTERNALLY-MANAGED');
+    if (fs.existsSync(marker)) return { code: 1, stderr: externallyManaged(marker) };
     return install(ctx, stdlib, rest);
   }
   return null;
