@@ -53,7 +53,7 @@ const info = (
 /** Descriptions of the cloud models (provider codes are the service's). */
 export const DEFAULT_MODEL_INFOS: ModelInfo[] = [
   info('qwen-plus', '通义千问 Plus', 'Qwen Plus', 10, '阿里云', 'Alibaba Cloud', '均衡的通用模型，速度快、价格低。', 'A balanced general model: fast and inexpensive.', 2, 4),
-  info('kimi', 'Kimi K2', 'Kimi', 13, '月之暗面', 'Moonshot AI', '擅长长文本与代码的模型。', 'Strong at long context and code.', 3, 4),
+  info('kimi', 'Kimi K2', 'Kimi', 8, '月之暗面', 'Moonshot AI', '擅长长文本与代码的模型。', 'Strong at long context and code.', 3, 4),
   info('deepseek-v3', 'DeepSeek V3.2', 'DeepSeek', 11, 'DeepSeek', 'DeepSeek', '推理能力强的开源模型。', 'An open model with strong reasoning.', 2, 4),
   info('qwen-vl-plus', '通义千问 VL Plus', 'Qwen VL', 10, '阿里云', 'Alibaba Cloud', '能看懂图片的多模态模型。', 'A multimodal model that reads images.', 2, 3),
   info('gemini-flash', 'Gemini 2.5 Flash', 'Gemini Flash', 7, 'Google', 'Google', '速度快、支持图片输入的默认模型。', 'The fast default model, with image input.', 2, 5),

@@ -2,8 +2,7 @@
 // Homebrew's Python is an externally managed environment (PEP 668): as the
 // real pip does, installs are refused while the interpreter's standard library
 // folder holds the EXTERNALLY-MANAGED marker (see python3.mjs), in the words
-// of its Error entry; without it
-// they go through. Settings are written either way.
+// of its Error entry; without it they go through. Settings are written either way.
 //
 // World state: state.pip = { config: { 'global.index-url': '...' } }  (also ~/.config/pip/pip.conf)
 import fs from 'node:fs';
