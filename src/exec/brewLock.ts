@@ -12,7 +12,8 @@ import { logger } from '../shell/logger';
 import type { InstallLogEntry } from '../shell/operations';
 import { brewCache, brewCleanup, ownBrewLocation, ownBrewPrefix } from './brew';
 import { emit, type LogTarget } from './logTarget';
-import { runCommand, runSudoCommand, shellQuote } from './runCommand';
+import { refusalLine, refusingScript, scriptLine } from './privilegedScript';
+import { runCommand, runSudoCommand } from './runCommand';
 
 /** The caller's way of putting one line on its log stream. */
 type SendLine = (type: InstallLogEntry['type'], text: string) => void;
@@ -167,9 +168,7 @@ function brewRepairHint(errorText: string, user: string): { chown: string; chmod
 // in place even later is changed itself, never followed. Operands: the prefix,
 // the owner, then "-R" (chown -R), "-M" (chmod u+w) or "-MR" (chmod -R u+w)
 // each followed by its paths.
-const REPAIR_SCRIPT = [
-  'set -u',
-  `refuse() { printf '${REFUSED}%s\n' "$1" >&2; exit 3; }`,
+const REPAIR_SCRIPT = refusingScript(REFUSED, [
   'p=$(cd -P -- "$1" 2>/dev/null && pwd -P) || refuse "$1 is not a folder"',
   'owner=$2; shift 2',
   'place() {',
@@ -195,20 +194,19 @@ const REPAIR_SCRIPT = [
   '      -MR) chmod -R -- u+w "./$b";;',
   '    esac ) || exit $?',
   'done',
-].join('\n');
+]);
 
 /** The repair as one privileged line: the program above with every operand one single-quoted word. */
 function repairLine(prefix: string, owner: string, steps: readonly { op: '-R' | '-M' | '-MR'; paths: readonly string[] }[]): string {
   const operands = [prefix, owner, ...steps.flatMap((s) => (s.paths.length > 0 ? [s.op, ...s.paths] : []))];
-  return `/bin/sh -c ${shellQuote(REPAIR_SCRIPT)} kestrune-repair ${operands.map(shellQuote).join(' ')}`;
+  return scriptLine(REPAIR_SCRIPT, 'kestrune-repair', operands);
 }
 
 const repairFailure = (r: { stdout: string; stderr: string }): string => `权限修复失败: ${r.stderr || r.stdout}`;
 
 /** The refusal the privileged program printed, if that is why it failed. */
 function refusalIn(text: string): string | null {
-  const line = text.split(/\r?\n/).find((l) => l.startsWith(REFUSED));
-  return line === undefined ? null : line.slice(REFUSED.length);
+  return refusalLine(text, REFUSED)?.slice(REFUSED.length) ?? null;
 }
 
 /** Whether `p` (resolved) is `prefix` or lies inside it. */

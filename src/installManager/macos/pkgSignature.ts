@@ -6,7 +6,8 @@
  * checks and installs a copy the user cannot change.
  */
 import path from 'node:path';
-import { runCommand, shellQuote } from '../../exec/runCommand';
+import { refusalLine, refusingScript, scriptLine } from '../../exec/privilegedScript';
+import { runCommand } from '../../exec/runCommand';
 import { logger } from '../../shell/logger';
 import { sysPath } from '../../shell/pathLayout';
 import { releaseConstants } from '../../shell/releaseConstants';
@@ -124,9 +125,7 @@ const SIGNATURE_FAILED = 'Package signature check failed: ';
 // copy is checked with pkgutil and installed. Every package is checked before
 // the first is installed. Operands: the folder for the private copy, pkgutil,
 // installer, the team ID, then the packages, each as its path and its signer.
-const INSTALL_SCRIPT = [
-  'set -u',
-  `refuse() { printf '%s\\n' "${SIGNATURE_FAILED}$1" >&2; exit 3; }`,
+const INSTALL_SCRIPT = refusingScript(SIGNATURE_FAILED, [
   'dir=$(mktemp -d "$1/kestrune-pkg.XXXXXX") || exit 1',
   "trap 'rm -rf \"$dir\"' EXIT",
   'pkgutil=$2; installer=$3; team=$4; shift 4',
@@ -151,7 +150,7 @@ const INSTALL_SCRIPT = [
   'done',
   'i=1',
   'while [ $i -le $n ]; do "$installer" -pkg "$dir/$i.pkg" -target / || exit $?; i=$((i + 1)); done',
-].join('\n');
+]);
 
 /** One package for the privileged install: its downloaded path and who must have signed it. */
 export interface PackageToInstall {
@@ -162,10 +161,10 @@ export interface PackageToInstall {
 /** The privileged line that copies, checks and installs the packages, in order; every operand one single-quoted word. */
 export function verifiedInstallLine(packages: readonly PackageToInstall[]): string {
   const operands = [sysPath('/tmp'), sysPath('/usr/sbin/pkgutil'), sysPath('/usr/sbin/installer'), homebrewTeamId(), ...packages.flatMap((p) => [p.path, p.signer])];
-  return `/bin/sh -c ${shellQuote(INSTALL_SCRIPT)} kestrune-install ${operands.map(shellQuote).join(' ')}`;
+  return scriptLine(INSTALL_SCRIPT, 'kestrune-install', operands);
 }
 
 /** The refusal the privileged install printed, if a signature is why it failed. */
 export function signatureRefusal(text: string): string | null {
-  return text.split(/\r?\n/).find((l) => l.startsWith(SIGNATURE_FAILED)) ?? null;
+  return refusalLine(text, SIGNATURE_FAILED);
 }
