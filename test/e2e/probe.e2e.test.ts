@@ -70,7 +70,7 @@ const T = {
     check: 'Check connection',
     none: 'OpenClaw has no model provider configured yet: log in to Velqora to use the cloud models.',
     login: 'Log in',
-    back: 'Back to the setup guide',
+    back: 'Back to the setup wizard',
     agree: 'I have read and fully agree to the Service Agreement and the Privacy Policy below',
     enter: 'Authorize and Enter Installation',
     next: 'Next',

@@ -146,7 +146,7 @@ describe('deleting a model', () => {
     renderScreen(api, 'en', [{ id: 'gemini-flash', short_name: 'Gemini Flash' }]);
     await user.click((await row('qwen3-8b')).getByRole('button', { name: 'Delete' }));
     const dialog = within(await screen.findByRole('dialog', { name: 'Delete the model qwen3-8b?' }));
-    expect(dialog.getByText('omlx/qwen3-8b is the model OpenClaw uses now. Choose the model OpenClaw should use instead:')).toBeInTheDocument();
+    expect(dialog.getByText('OpenClaw is using omlx/qwen3-8b now. Choose the model it should use instead:')).toBeInTheDocument();
     const confirm = dialog.getByRole('button', { name: 'Switch and Delete' });
     expect(confirm).toBeDisabled();
     await user.click(dialog.getByRole('combobox', { name: 'Use instead' }));

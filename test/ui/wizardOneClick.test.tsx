@@ -44,7 +44,7 @@ const TEXTS = {
     skip5: 'Step 5 of 6: Python already installed, skipped',
     done: 'The run ended after 12 min 34 s; some components were not installed.',
     installed: 'Installed: Git & CLI Tools 2409, Homebrew 4.4.0, Node.js v24.11.1',
-    failed: 'Not installed: Python, OpenClaw. The explanation and the log below say why.',
+    failed: 'Not installed: Python, OpenClaw. See the explanation and the log below for the reason.',
     download: 'Download progress',
   },
 } as const;

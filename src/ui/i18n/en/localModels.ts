@@ -44,9 +44,9 @@ export const localModels: DeepPartial<typeof zhPart> = {
     deleted_switched: 'Deleted {model}; OpenClaw now uses {current}',
     delete_dialog: {
       title: 'Delete the model {model}?',
-      body: "All of this model's files are removed from the disk, freeing {size}, and OpenClaw's model list no longer holds it. To use it again you would download it again.",
-      body_unknown: "All of this model's files are removed from the disk, and OpenClaw's model list no longer holds it. To use it again you would download it again.",
-      current: '{model} is the model OpenClaw uses now. Choose the model OpenClaw should use instead:',
+      body: "This removes all of the model's files from the disk, freeing {size}, and takes it off OpenClaw's model list. To use it again, you will need to download it again.",
+      body_unknown: "This removes all of the model's files from the disk and takes it off OpenClaw's model list. To use it again, you will need to download it again.",
+      current: 'OpenClaw is using {model} now. Choose the model it should use instead:',
       replacement: 'Use instead',
       no_replacement: 'OpenClaw has no other model to use. Add another model first, then delete the one in use.',
       confirm: 'Delete',

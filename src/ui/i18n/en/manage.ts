@@ -8,7 +8,7 @@ export const manage: DeepPartial<typeof zhPart> = {
     title: 'OpenClaw Console',
     subtitle: 'Installed locally on macOS',
     refresh_tip: 'Refresh',
-    back_tip: 'Back to the setup guide',
+    back_tip: 'Back to the setup wizard',
   },
   tabs: {
     openclaw: 'OpenClaw',
@@ -35,7 +35,7 @@ export const manage: DeepPartial<typeof zhPart> = {
       not_installed: 'Not installed',
     },
     actions: {
-      back_guide: 'Back to the Setup Guide',
+      back_guide: 'Back to the Setup Wizard',
       uninstall: 'Uninstall OpenClaw',
     },
     upgrade_return: {

@@ -31,7 +31,7 @@ export const wizard: DeepPartial<typeof zhPart> = {
     submit: 'Register / Login',
     stored: {
       logged_in: 'Logged in',
-      desc: 'This Mac holds the Velqora account {phone}; OpenClaw uses it to reach the cloud models.',
+      desc: 'This Mac is already logged in to Velqora as {phone}; OpenClaw uses this account for the cloud models.',
       continue: 'Continue',
       use_other: 'Use another number',
       checking: 'Making sure OpenClaw can use its models…',
@@ -49,7 +49,7 @@ export const wizard: DeepPartial<typeof zhPart> = {
     unchecked: 'OpenClaw is installed. Check the connection once to confirm that it can use the configured models.',
     login_button: 'Log in to Velqora',
     retry_button: 'Check again',
-    later_title: 'Later',
+    later_title: 'Check later',
     later_desc: 'You can also open the console first and check the connection later on its status card.',
   },
   welcome: {
@@ -132,7 +132,7 @@ export const wizard: DeepPartial<typeof zhPart> = {
       some_failed: 'The run ended after {time}; some components were not installed.',
       installed: 'Installed: {list}',
       failed: 'Not installed: {list}.',
-      see_below: 'The explanation and the log below say why.',
+      see_below: 'See the explanation and the log below for the reason.',
       separator: ', ',
     },
     download: {
