@@ -4,10 +4,9 @@ import { withOpenClaw } from '../../sim/standins/worldBuilders';
 import { set_omlx_model_to_openclaw, tokenLimitOf } from '../../src/modelManager/models_macos/registration';
 import { refreshLocalModelRegistration } from '../../src/modelManager/handlers';
 import { setLocalModelRefresh, switchOpenClawModelWithRefresh } from '../../src/openclawConfig/models';
-import { useOmlxMac, writeOmlxSettings } from './support';
+import { ONBOARDED, useOmlxMac, writeOmlxSettings, type Doc } from './support';
 
 const mac = useOmlxMac();
-type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const configPath = (): string => mac.world.homePath('.openclaw', 'openclaw.json');
 const writeConfig = (doc: unknown): string => {
@@ -18,16 +17,6 @@ const writeConfig = (doc: unknown): string => {
 };
 const readConfig = (): Doc => JSON.parse(fs.readFileSync(configPath(), 'utf8'));
 const backups = (): string[] => (fs.existsSync(mac.world.homePath('.openclaw', 'backup')) ? fs.readdirSync(mac.world.homePath('.openclaw', 'backup')) : []);
-
-const ONBOARDED = {
-  meta: { migrations: { modelPolicyAllowlist: true, utilityModelSeparation: true }, lastTouchedVersion: '2026.9.6' },
-  models: {
-    providers: {
-      velqora_openai: { baseUrl: 'https://api.velqora.cn/v1', apiKey: 'sk-cloud', api: 'openai-completions', models: [{ id: 'qwen-plus', name: 'Qwen Plus' }] },
-    },
-  },
-  agents: { defaults: { model: { primary: 'velqora_openai/qwen-plus', fallbacks: ['velqora_openai/qwen-plus'] } } },
-};
 
 const settingsFor = (extra: Doc = {}) => ({ server: { port: 8686 }, auth: { api_key: 'local-key-1' }, sampling: { max_context_window: 65536 }, ...extra });
 

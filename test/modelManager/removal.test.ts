@@ -5,24 +5,13 @@ import { withOpenClaw } from '../../sim/standins/worldBuilders';
 import { deleteLocalModel, listLocalModels } from '../../src/modelManager/models_macos/removal';
 import { set_omlx_model_to_openclaw } from '../../src/modelManager/models_macos/registration';
 import { validateWithOpenClaw } from '../../src/openclawConfig/configCheck';
-import { brewCalls, modelFolder, useOmlxMac, writeOmlxSettings } from './support';
+import { brewCalls, modelFolder, ONBOARDED, useOmlxMac, writeOmlxSettings, type Doc } from './support';
 
 const mac = useOmlxMac();
-type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const configPath = (): string => mac.world.homePath('.openclaw', 'openclaw.json');
 const readConfig = (): Doc => JSON.parse(fs.readFileSync(configPath(), 'utf8'));
 const modelsDir = (): string => mac.world.homePath('.omlx', 'models');
-
-const ONBOARDED = {
-  meta: { migrations: { modelPolicyAllowlist: true, utilityModelSeparation: true }, lastTouchedVersion: '2026.9.6' },
-  models: {
-    providers: {
-      velqora_openai: { baseUrl: 'https://api.velqora.cn/v1', apiKey: 'sk-cloud', api: 'openai-completions', models: [{ id: 'qwen-plus', name: 'Qwen Plus' }] },
-    },
-  },
-  agents: { defaults: { model: { primary: 'velqora_openai/qwen-plus', fallbacks: ['velqora_openai/qwen-plus'] } } },
-};
 
 /** OpenClaw onboarded with two local models registered as a download registers them. */
 async function twoLocalModels(): Promise<void> {

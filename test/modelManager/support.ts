@@ -68,3 +68,17 @@ export const textsOf = (log: MemoryLogTarget, type: 'stdout' | 'stderr' | 'done'
 
 /** The argument lists of the recorded brew calls. */
 export const brewCalls = (world: World): string[] => world.calls('brew').map((c) => c.args.join(' '));
+
+/** A parsed openclaw.json, read as loosely as a test needs. */
+export type Doc = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** openclaw.json once onboarded with the cloud provider: what the local models are added to. */
+export const ONBOARDED = {
+  meta: { migrations: { modelPolicyAllowlist: true, utilityModelSeparation: true }, lastTouchedVersion: '2026.9.6' },
+  models: {
+    providers: {
+      velqora_openai: { baseUrl: 'https://api.velqora.cn/v1', apiKey: 'sk-cloud', api: 'openai-completions', models: [{ id: 'qwen-plus', name: 'Qwen Plus' }] },
+    },
+  },
+  agents: { defaults: { model: { primary: 'velqora_openai/qwen-plus', fallbacks: ['velqora_openai/qwen-plus'] } } },
+};
