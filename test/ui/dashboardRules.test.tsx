@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { shortenKey } from '../../src/ui/components/keyDisplay';
-import { avatarSource, balanceFromAmount, balanceText, showUpgradeButton, switchFailureText, userDashboardLink } from '../../src/ui/dashboard/dashboardRules';
+import { avatarSource, balanceFromAmount, balanceText, showUpgradeButton, switchFailureText, userDashboardLink, versionBesideName } from '../../src/ui/dashboard/dashboardRules';
 
 describe('API key display', () => {
   it.each([
@@ -66,6 +66,17 @@ describe('avatar', () => {
     [undefined, null],
   ])('%j is used as %j', (url, used) => {
     expect(avatarSource(url)).toBe(used);
+  });
+});
+
+describe('a version beside its name in the environment card', () => {
+  it.each([
+    ['Python', 'Python 3.13.7', '3.13.7'],
+    ['Node.js', 'v24.16.0', 'v24.16.0'],
+    ['Python', 'Python', 'Python'],
+    ['Python', 'Python3 3.9', 'Python3 3.9'],
+  ])('%s with %j shows %j', (name, version, shown) => {
+    expect(versionBesideName(name, version)).toBe(shown);
   });
 });
 

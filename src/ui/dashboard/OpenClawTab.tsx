@@ -21,7 +21,7 @@ import { TaskLogView, useTaskLog } from '../tasks/useTasks';
 import { FailureHelp, useFailureHelp } from '../components/FailureHelp';
 import { endsInError } from '../components/failureRules';
 import { useApi } from '../api/ApiContext';
-import { canOpenOpenClaw, showUpgradeButton } from './dashboardRules';
+import { canOpenOpenClaw, showUpgradeButton, versionBesideName } from './dashboardRules';
 import { issueList } from '../components/configIssues';
 import { PICTURES } from '../components/pictures';
 import { DiagnosticsBundle } from './DiagnosticsBundle';
@@ -298,10 +298,12 @@ export function OpenClawTab({ view: d, upgradeLog: upgradeLogStore, doctorLog: d
       <Card variant="outlined" sx={{ p: 2.5, borderRadius: 3 }}>
         <CardHead title={t('env.title')} desc={t('env.desc')} />
         <Stack direction="row" spacing={4} sx={{ mt: 2 }}>
-          {[
-            [TX.node, d.nodeVersion],
-            [TX.python, d.pythonVersion],
-          ].map(([name, v]) => (
+          {(
+            [
+              [TX.node, d.nodeVersion],
+              [TX.python, d.pythonVersion],
+            ] as const
+          ).map(([name, v]) => (
             <Stack key={name} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
               <Typography variant="body2" sx={{ fontWeight: 600 }}>
                 {name}
@@ -311,7 +313,7 @@ export function OpenClawTab({ view: d, upgradeLog: upgradeLogStore, doctorLog: d
                 variant="outlined"
                 color={v ? 'success' : 'default'}
                 icon={v ? <CheckCircleRoundedIcon /> : <ErrorOutlineRoundedIcon />}
-                label={v || t('env.not_installed')}
+                label={v ? versionBesideName(name, v) : t('env.not_installed')}
                 sx={{ fontVariantNumeric: 'tabular-nums' }}
               />
             </Stack>

@@ -90,3 +90,9 @@ export function openOutcome(reply: { readonly ok?: unknown; readonly error?: unk
   if (reply?.ok === true) return null;
   return { kind: 'openFailed', error: typeof reply?.error === 'string' && reply.error !== '' ? reply.error : null };
 }
+
+/** A version beside its component's name, without the name the probe's text repeats ("Python 3.13.7" beside "Python" is "3.13.7"). */
+export function versionBesideName(name: string, version: string): string {
+  const prefix = `${name} `;
+  return version.startsWith(prefix) && version.length > prefix.length ? version.slice(prefix.length) : version;
+}
