@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { activateWorld, createWorld, type World } from '../../sim/world';
 import { applyPreset, GATEWAY_PORT } from '../../sim/presets';
@@ -17,6 +16,7 @@ import { probeModels, probeTargets } from '../../src/installManager/openclawProb
 // @ts-expect-error the stand-in server is plain JavaScript without declarations
 import { startOmlxServer } from '../../sim/standins/programs/omlx.server.mjs';
 import { configureLogger, shutdownLogger } from '../../src/shell/logger';
+import { closedPort } from '../support/ports';
 
 let cloud: SimCloud;
 let world: World;
@@ -58,14 +58,6 @@ const stopGateway = () =>
   });
 const probeCalls = () => world.calls('openclaw').filter((c) => (c.args[0] === 'models' && c.args[1] === 'status') || (c.args[0] === 'gateway' && c.args[1] === 'call'));
 
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const WAYS = [
   { way: 'the gateway while it runs', gateway: true, authText: 'Authentication failed.', quotaText: 'The provider reported a billing problem.' },

@@ -9,11 +9,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runCommand } from '../../src/exec/runCommand';
 import { gatewayProbeEntry, probeModels, statusProbeEntries } from '../../src/installManager/openclawProbe';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
+import { closedPort } from '../support/ports';
 import { useOpenClawSandbox } from './sandbox';
 
 const real = inject('realOpenClaw');
@@ -55,13 +55,6 @@ async function rawProbe(provider: string): Promise<unknown> {
   return entries?.find((e) => e.provider === provider) ?? { code: r.code, stdout: r.stdout.slice(0, 400), stderr: r.stderr.slice(-400) };
 }
 
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describe(`real OpenClaw ${real.openclawVersion}: probeModels`, () => {
   it('answers "ok" for both forms and leaves openclaw.json byte for byte', async () => {

@@ -13,6 +13,7 @@ import { DesktopShell } from '../../src/shell/electron/desktopShell';
 import { setSystemFacts } from '../../src/shell/systemFacts';
 import { shutdownLogger } from '../../src/shell/logger';
 import { FakeRuntime } from '../shell/fakeRuntime';
+import { closedPort } from '../support/ports';
 
 const world = createWorld();
 activateWorld(world);
@@ -48,12 +49,8 @@ async function silentService(): Promise<string> {
 }
 
 /** An address where nothing listens. */
-async function closedPort(): Promise<string> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+async function closedAddress(): Promise<string> {
+  return `http://127.0.0.1:${await closedPort()}`;
 }
 
 const settledWithin = (p: Promise<unknown>, ms: number): Promise<boolean> =>
@@ -62,7 +59,7 @@ const settledWithin = (p: Promise<unknown>, ms: number): Promise<boolean> =>
 describe('start-up with the service out of reach', () => {
   it.each([
     ['takes connections and never answers', silentService, false],
-    ['refuses connections', closedPort, true],
+    ['refuses connections', closedAddress, true],
   ] as const)('when it %s, the window opens and the first operations answer', async (_how, address, taskEnds) => {
     const base = await address();
     process.env.KESTRUNE_API_ENDPOINT = base;

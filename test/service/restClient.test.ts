@@ -1,5 +1,5 @@
-import net from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { closedPort } from '../support/ports';
 import { sandbox } from './setup';
 import {
   get_kestrune_sts_token,
@@ -30,13 +30,6 @@ const recordCalls = [
   { name: 'login_register', path: PATHS.loginRegister, call: () => login_register(PHONE, '123456'), fallback: '注册或登录失败，请重试' },
 ] as const;
 
-async function closedPort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 describe('envelope rules of the record calls', () => {
   const failures = [
