@@ -100,7 +100,7 @@ export const manage: DeepPartial<typeof zhPart> = {
   },
   uninstall_dialog: {
     title: 'Uninstall OpenClaw?',
-    alert: 'This removes OpenClaw from this Mac completely',
+    alert: 'This removes OpenClaw from this Mac completely.',
     desc: 'Uninstalling deletes:',
     item1: 'The ~/.openclaw folder and all its settings',
     item2: 'The globally installed openclaw command',
