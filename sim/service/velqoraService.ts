@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import type { LocalModelInfo, ModelInfo, ServiceModelEntry } from '../../src/service/restCalls';
 import { CredentialBook } from './credentials';
 import { DEFAULT_LLM_SETTINGS, DEFAULT_LOCAL_MODELS, DEFAULT_MODEL_INFOS } from './catalogue';
-import { closeLoopback, listenOnLoopback } from './loopback';
+import { LoopbackServer } from './loopback';
 
 /** Where the service keeps the avatar of an account that chose none, and that picture: a head and shoulders on a tinted disc. */
 const DEFAULT_AVATAR_PATH = '/static/avatar/default.svg';
@@ -84,8 +84,7 @@ export class SimVelqoraService {
   private readonly tokens = new Map<string, string>();
   private readonly allowOrigin: (origin: string) => boolean;
   private readonly onSmsCode?: (mobile_no: string, code: string) => void;
-  private server: http.Server | null = null;
-  private baseUrl = '';
+  private readonly listener = new LoopbackServer();
 
   constructor(options: VelqoraServiceOptions = {}) {
     this.book = options.book ?? new CredentialBook();
@@ -95,29 +94,24 @@ export class SimVelqoraService {
 
   /** Base address, as http://127.0.0.1:PORT (no trailing slash). */
   get url(): string {
-    return this.baseUrl;
+    return this.listener.url;
   }
 
   get graphqlUrl(): string {
-    return this.baseUrl + GRAPHQL_PATH;
+    return this.url + GRAPHQL_PATH;
   }
 
-  async start(port = 0): Promise<string> {
-    const server = http.createServer((req, res) => {
+  start(port = 0): Promise<string> {
+    return this.listener.start((req, res) => {
       this.handle(req, res).catch((e: unknown) => {
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
         res.end(String(e));
       });
-    });
-    this.baseUrl = await listenOnLoopback(server, port);
-    this.server = server;
-    return this.baseUrl;
+    }, port);
   }
 
-  async stop(): Promise<void> {
-    const s = this.server;
-    this.server = null;
-    await closeLoopback(s);
+  stop(): Promise<void> {
+    return this.listener.stop();
   }
 
   /**
@@ -176,7 +170,7 @@ export class SimVelqoraService {
       mobile_no,
       name: extra.name ?? `用户${mobile_no.slice(-4)}`,
       amount: extra.amount ?? 10,
-      avatar_thumbnail: extra.avatar_thumbnail ?? `${this.baseUrl}${DEFAULT_AVATAR_PATH}`,
+      avatar_thumbnail: extra.avatar_thumbnail ?? `${this.url}${DEFAULT_AVATAR_PATH}`,
     };
     this.accounts.set(mobile_no, account);
     return account;
@@ -188,7 +182,7 @@ export class SimVelqoraService {
       ...record,
       name: `用户${record.mobile_no.slice(-4)}`,
       amount: 10,
-      avatar_thumbnail: `${this.baseUrl}${DEFAULT_AVATAR_PATH}`,
+      avatar_thumbnail: `${this.url}${DEFAULT_AVATAR_PATH}`,
     };
     this.accounts.set(record.mobile_no, account);
     return account;

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { CredentialBook } from '../credentials';
-import { closeLoopback, listenOnLoopback } from '../loopback';
+import { LoopbackServer } from '../loopback';
 import { Crc64, crc64 } from '../../../src/service/crc64';
 import { authorize } from './signing';
 import { FaultScript, type HostileRow, type StoreFault } from './faults';
@@ -85,8 +85,7 @@ export class SimObjectStore {
   private readonly faults = new FaultScript();
   private readonly hostile: HostileRow[] = [];
   private readonly empty: boolean;
-  private server: http.Server | null = null;
-  private baseUrl = '';
+  private readonly listener = new LoopbackServer();
   private dataDir = '';
 
   constructor(options: ObjectStoreOptions = {}) {
@@ -97,22 +96,17 @@ export class SimObjectStore {
 
   /** Endpoint address, as http://127.0.0.1:PORT. */
   get url(): string {
-    return this.baseUrl;
+    return this.listener.url;
   }
 
   async start(port = 0): Promise<string> {
     this.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrune-store-'));
     if (!this.empty) seedDefaults(this, this.dataDir);
-    const server = http.createServer((req, res) => this.handle(req, res));
-    this.baseUrl = await listenOnLoopback(server, port);
-    this.server = server;
-    return this.baseUrl;
+    return this.listener.start((req, res) => this.handle(req, res), port);
   }
 
   async stop(): Promise<void> {
-    const s = this.server;
-    this.server = null;
-    await closeLoopback(s);
+    await this.listener.stop();
     if (this.dataDir) fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 
