@@ -70,7 +70,9 @@ describe('the summary of a finished one-click run', () => {
     [{ name: 'Node.js', version: 'v24.11.1' }, 'Node.js v24.11.1'],
     [{ name: 'Homebrew', version: 'Homebrew 4.6.3' }, 'Homebrew 4.6.3'],
     [{ name: 'Python', version: 'Python 3.13.7' }, 'Python 3.13.7'],
-    [{ name: 'Git & CLI Tools', version: 'xcode-select version 2409.' }, 'Git & CLI Tools 2409'],
+    // xcode-select's own version is no Command Line Tools release
+    [{ name: 'Git & CLI Tools', version: 'xcode-select version 2409.' }, 'Git & CLI Tools'],
+    [{ name: 'Git & CLI Tools', version: '2409' }, 'Git & CLI Tools 2409'],
     [{ name: 'OpenClaw', version: '2026.9.6' }, 'OpenClaw 2026.9.6'],
     [{ name: 'OpenClaw', version: '' }, 'OpenClaw'],
     [{ name: 'Git & CLI Tools', version: 'installed' }, 'Git & CLI Tools'],

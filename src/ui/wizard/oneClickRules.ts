@@ -69,9 +69,12 @@ export function runSummary(
 /**
  * One installed component as the summary lists it: its name and the version
  * number in the probe's text ("Homebrew 4.6.3" gives "Homebrew 4.6.3", not
- * "Homebrew Homebrew 4.6.3"); the name alone when the text holds no number.
+ * "Homebrew Homebrew 4.6.3"); the name alone when the text holds no number,
+ * or when the number is another program's ("xcode-select version 2409." is
+ * not a Command Line Tools release, and beside "xcode 26.3" it reads as one).
  */
 export function installedItem(item: { readonly name: string; readonly version: string }): string {
+  if (/^\S+ version\b/i.test(item.version) && !item.version.startsWith(`${item.name} `)) return item.name;
   const number = /v?\d+(?:\.\d+)*/.exec(item.version)?.[0];
   return number ? `${item.name} ${number}` : item.name;
 }
