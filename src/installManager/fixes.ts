@@ -6,13 +6,13 @@
  */
 import fs from 'node:fs/promises';
 import net from 'node:net';
-import path from 'node:path';
 import { brewCache } from '../exec/brew';
 import { handleBrewPermissionError, waitForBrewLock, type BrewLockWaitOptions } from '../exec/brewLock';
 import { emit, emitDone, type LogTarget } from '../exec/logTarget';
 import { shownAddress } from '../exec/mirrorChoice';
 import { runCommand } from '../exec/runCommand';
 import { checkpointRoot } from '../service/ossutil';
+import { folderBytes } from '../service/diskSpace';
 import { logger } from '../shell/logger';
 import { redactText } from '../shell/redact';
 import type { DiskSpaceReport, FixResult, InstallLogEntry, RemovableFolder } from '../shell/operations';
@@ -82,23 +82,6 @@ async function nextFreePort(from: number, canBind: (port: number) => Promise<boo
     if (await canBind(port)) return port;
   }
   return null;
-}
-
-/** Bytes of the files under a folder (links not followed); 0 when it does not exist. */
-async function folderBytes(dir: string): Promise<number> {
-  let total = 0;
-  let entries;
-  try {
-    entries = await fs.readdir(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const e of entries) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) total += await folderBytes(p);
-    else if (e.isFile()) total += await fs.lstat(p).then((s) => s.size, () => 0);
-  }
-  return total;
 }
 
 /** Free space of the home volume and the folders the application's tools fill. */

@@ -76,3 +76,24 @@ export async function checkFreeSpace(dest: string, bytes: number, what: string):
     message: `磁盘空间不足: 下载 ${what} 需要 ${formatBytes(needed)} (${needed} 字节，含 ${formatBytes(margin)} 余量)，目标磁盘仅剩 ${formatBytes(free)} (${free} 字节)`,
   };
 }
+
+/** Bytes of the regular files under `dir`, nested folders included; links are never followed. */
+export async function folderBytes(dir: string): Promise<number> {
+  let total = 0;
+  const pending = [dir];
+  while (pending.length > 0) {
+    const at = pending.pop()!;
+    let entries;
+    try {
+      entries = await fs.readdir(at, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      const p = path.join(at, e.name);
+      if (e.isDirectory()) pending.push(p);
+      else if (e.isFile()) total += await fs.lstat(p).then((st) => st.size, () => 0);
+    }
+  }
+  return total;
+}

@@ -10,6 +10,7 @@ import type { DeleteLocalModelResult, LocalModelEntry } from '../../shell/operat
 import { logger } from '../../shell/logger';
 import { messageOf } from '../../shell/messageOf';
 import { runBrew } from '../../exec/brew';
+import { folderBytes } from '../../service/diskSpace';
 import { checkWrittenConfig } from '../../openclawConfig/configCheck';
 import { parseOpenClawConfig, readOpenClawConfigBytes, withOpenClawConfigLock, writeOpenClawBackup, writeOpenClawConfig } from '../../openclawConfig/configFile';
 import { JsonObject } from '../../openclawConfig/jsonDocument';
@@ -18,33 +19,6 @@ import { omlxFullName, omlxModelsDir } from '../omlxPaths';
 import { getOmlxLocalInfo } from './detection';
 import { modelIdProblem } from './download';
 import { OMLX_PROVIDER_ID } from './registration';
-
-/** Bytes of the files under `dir`, symbolic links counted as themselves and never followed. */
-async function bytesOnDisk(dir: string): Promise<number> {
-  let total = 0;
-  const pending = [dir];
-  while (pending.length > 0) {
-    const at = pending.pop()!;
-    let entries: fs.Dirent[];
-    try {
-      entries = await fsp.readdir(at, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const e of entries) {
-      const p = path.join(at, e.name);
-      if (e.isDirectory()) pending.push(p);
-      else {
-        try {
-          total += (await fsp.lstat(p)).size;
-        } catch {
-          // gone meanwhile
-        }
-      }
-    }
-  }
-  return total;
-}
 
 /** The folder of `modelId` directly inside ~/.omlx/models when it is a real folder there, else null. */
 function ownFolderOf(modelId: string): string | null {
@@ -65,7 +39,7 @@ export async function listLocalModels(): Promise<LocalModelEntry[]> {
     const own = ownFolderOf(id);
     // a model of another models folder: its size is read there, and it is not ours to remove
     const dir = own ?? findFolder(id, settings);
-    out.push({ id, bytes: dir ? await bytesOnDisk(dir) : 0, removable: own !== null });
+    out.push({ id, bytes: dir ? await folderBytes(dir) : 0, removable: own !== null });
   }
   return out;
 }
