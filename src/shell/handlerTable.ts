@@ -19,7 +19,7 @@ import { fixHandlers } from '../installManager/fixes';
 import { windowsInstallHandlers } from '../installManager/windows/windowsHandlers';
 import { macLocalModelHandlers, macOmlxHandlers, refreshLocalModelRegistration, windowsOmlxHandlers } from '../modelManager/handlers';
 import { fitFactsHandlers } from '../modelManager/fitFacts';
-import { modelProbeHandlers } from '../installManager/openclawProbe';
+import { modelProbeHandlers } from '../openclawConfig/modelProbe';
 import { setAfterOnboarding } from '../installManager/macos/openclawInstall';
 import { restoreCloudModels } from '../openclawConfig/afterInstall';
 

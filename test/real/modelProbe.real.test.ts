@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runCommand } from '../../src/exec/runCommand';
-import { gatewayProbeEntry, probeModels, statusProbeEntries } from '../../src/installManager/openclawProbe';
+import { gatewayProbeEntry, probeModels, statusProbeEntries } from '../../src/openclawConfig/modelProbe';
 import { saveVelqoraConfig } from '../../src/openclawConfig/velqoraConfig';
 import { closedPort } from '../support/ports';
 import { useOpenClawSandbox } from './sandbox';

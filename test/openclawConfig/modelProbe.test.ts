@@ -12,7 +12,7 @@ import { activateWorld, createWorld, type World } from '../../sim/world';
 import { applyPreset, GATEWAY_PORT } from '../../sim/presets';
 import { startSimCloud, type SimCloud } from '../../sim/service/cloud';
 import { DEFAULT_LLM_SETTINGS } from '../../sim/service/catalogue';
-import { probeModels, probeTargets } from '../../src/installManager/openclawProbe';
+import { probeModels, probeTargets } from '../../src/openclawConfig/modelProbe';
 // @ts-expect-error the stand-in server is plain JavaScript without declarations
 import { startOmlxServer } from '../../sim/standins/programs/omlx.server.mjs';
 import { configureLogger, shutdownLogger } from '../../src/shell/logger';

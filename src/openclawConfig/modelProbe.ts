@@ -7,12 +7,14 @@
  * answers through `openclaw gateway call`. Probes never run side by side: two
  * OpenClaw processes probing at once fail on the state store's ownership lock.
  */
-import { checkOpenClaw, checkOpenClawStatus } from './macos/detect';
-import { runOpenClaw } from './openclawCli';
-import fs from 'node:fs/promises';
+import { checkOpenClaw, checkOpenClawStatus } from '../installManager/macos/detect';
+import { runOpenClaw } from '../installManager/openclawCli';
+import { readOpenClawConfig } from './configFile';
+import { toPlain } from './jsonDocument';
+import { currentModelOf } from './models';
 import { logger } from '../shell/logger';
 import { messageOf } from '../shell/messageOf';
-import { homeDir, homePath } from '../shell/pathLayout';
+import { homeDir } from '../shell/pathLayout';
 import { redactText, registerSecret } from '../shell/redact';
 import { settings } from '../shell/settings';
 import type { HandlerSet } from '../shell/handlerTypes';
@@ -199,24 +201,15 @@ export function probeTargets(config: Readonly<Record<string, unknown>>, current:
   });
 }
 
-/** openclaw.json as plain JSON (only read here), or null when it is missing or unreadable. */
-async function readConfig(): Promise<Record<string, unknown> | null> {
+/** openclaw.json as plain JSON with its current model, or null when it is missing or unreadable. */
+async function readConfig(): Promise<{ readonly plain: Record<string, unknown>; readonly current: string | null } | null> {
   try {
-    const doc = JSON.parse(await fs.readFile(homePath('.openclaw', 'openclaw.json'), 'utf8')) as unknown;
-    return isRecord(doc) ? doc : null;
+    const root = await readOpenClawConfig();
+    return root === null ? null : { plain: toPlain(root) as Record<string, unknown>, current: currentModelOf(root) };
   } catch (err) {
     logger.info('[probeModels] openclaw.json could not be read:', messageOf(err));
     return null;
   }
-}
-
-/** The default text model's full name (OpenClaw also takes a bare name as the choice). */
-function currentModelOf(config: Readonly<Record<string, unknown>>): string | null {
-  const agents = config.agents;
-  const defaults = isRecord(agents) ? agents.defaults : undefined;
-  const model = isRecord(defaults) ? defaults.model : undefined;
-  const primary = isRecord(model) ? model.primary : model;
-  return typeof primary === 'string' && primary !== '' ? primary : null;
 }
 
 // Probes run one after another, also across calls (two screens asking at once).
@@ -239,7 +232,7 @@ export function probeModels(providers?: readonly string[] | null): Promise<Probe
       if (!found.installed) return { results: [] };
       const config = await readConfig();
       if (config === null) return { results: [] };
-      const targets = probeTargets(config, currentModelOf(config), providers ?? undefined);
+      const targets = probeTargets(config.plain, config.current, providers ?? undefined);
       const limitMs = settings().MODEL_PROBE_TIMEOUT_MS;
       const results: ModelProbeResult[] = [];
       for (const target of targets) {
