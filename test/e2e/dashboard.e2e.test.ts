@@ -122,7 +122,8 @@ describe('the management dashboard', () => {
     await zh.getByRole('button', { name: '前往控制台' }).click();
     await expect.poll(() => services.openedUrls.at(-1) ?? '').toMatch(/\/dashboard\?access_token=vqat_[0-9a-f]+$/);
     const token = new URL(services.openedUrls.at(-1)!).searchParams.get('access_token')!;
-    expect(consoleLines.some((l) => l.includes('/dashboard'))).toBe(true);
+    // the page's console line may reach the test after the back end has opened the address
+    await expect.poll(() => consoleLines.some((l) => l.includes('/dashboard'))).toBe(true);
     expect(consoleLines.filter((l) => l.includes(token) || l.includes(apiKey))).toEqual([]);
   });
 
