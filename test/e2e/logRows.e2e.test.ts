@@ -74,11 +74,14 @@ interface RowsRead {
 
 const RESOURCES = path.join(PROJECT_ROOT, 'resources');
 
-/** The one-click run as a flood, spread over many frames. */
+/**
+ * The one-click run as a flood, spread over at least a second and a half
+ * whatever the machine's speed, so the page draws many frames while it lasts.
+ */
 async function flood(ctx: { logTarget?: { send(e: InstallLogEntry): void } }) {
   for (let i = 0; i < ENTRIES; i++) {
     ctx.logTarget?.send(entryOf(i));
-    if (i % 200 === 199) await new Promise((r) => setTimeout(r, 2));
+    if (i % 400 === 399) await new Promise((r) => setTimeout(r, 30));
   }
   ctx.logTarget?.send({ type: 'stdout', text: '\n[6/6] OpenClaw already installed. Skipping.' });
   ctx.logTarget?.send({ type: 'stdout', text: '=== All installations finished successfully ===' });
