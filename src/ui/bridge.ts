@@ -14,6 +14,7 @@ import {
   type BridgeMessage,
   type BridgeRequest,
 } from '../shell/webShell/wire';
+import { workerSocketFactory, type WorkerLike } from './workerSocket';
 
 /** The part of the browser's WebSocket the bridge uses (the `ws` package fits too). */
 export interface SocketLike {
@@ -62,9 +63,20 @@ export function serviceFromMeta(content: string | null | undefined): ServiceEndp
 const LOST = 'The connection to Kestrune was lost';
 const ELSEWHERE = 'Kestrune is open in another tab';
 
+/** The browser's own WebSocket. */
+const directSocket: SocketFactory = (url) => new (globalThis as unknown as { WebSocket: new (u: string) => SocketLike }).WebSocket(url);
+
+/** A socket held by a worker where the page can start one; the page's own otherwise. */
+function defaultConnect(): SocketFactory {
+  const Worker = (globalThis as unknown as { Worker?: new (url: URL, options: { type: 'module' }) => WorkerLike }).Worker;
+  if (typeof Worker !== 'function') return directSocket;
+  // Written out whole so the build finds the worker and bundles it.
+  return workerSocketFactory(() => new Worker(new URL('./bridgeWorker.ts', import.meta.url), { type: 'module' }), directSocket);
+}
+
 /** Builds the API object over one bridge connection. Requests made before it opens wait for it. */
 export function createBridgeApi(options: BridgeOptions): BridgeConnection {
-  const connect = options.connect ?? ((url: string) => new (globalThis as unknown as { WebSocket: new (u: string) => SocketLike }).WebSocket(url));
+  const connect = options.connect ?? defaultConnect();
   const socket = connect(options.url);
   const logs = new LogSubscribers();
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();

@@ -76,6 +76,8 @@ describe('the page in Chromium through the web shell', () => {
     expect(await page.title()).toBe('OpenClaw 安装助手');
     expect(await page.$eval('.drag-strip', (el) => el.getBoundingClientRect().height)).toBe(48);
     expect(await page.$eval('html', (el) => el.lang)).toBe('zh-CN');
+    // The bridge's socket lives in its worker, not on the page's main thread.
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual([expect.stringMatching(/^\/assets\/bridgeWorker-[\w-]+\.js$/)]);
     expect(errors).toEqual([]);
   });
 
