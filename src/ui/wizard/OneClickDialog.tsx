@@ -83,6 +83,11 @@ function LogSection({ log }: { log: LineStore }) {
       <Box sx={{ flex: 1, minHeight: 120 }}>
         <LogLines log={log} label={t('install_all.log_title')} />
       </Box>
+      {/* Laid out while the dialog waits hidden, so the log's monospaced font is loaded before a run:
+          loaded on the first entry, it costs that frame tens of milliseconds. */}
+      <Box component="span" aria-hidden sx={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden', visibility: 'hidden', fontFamily: MONO_STACK, fontSize: 12 }}>
+        0
+      </Box>
     </Box>
   );
 }
